@@ -1,0 +1,46 @@
+// The layer rule: each folder of src/ imports only the folders above it in
+// this list. ui/ talks to the core only through runtime/'s client.
+const order = ['util', 'geo', 'models', 'config', 'platform', 'offline', 'analysis', 'services', 'app', 'runtime', 'ui'];
+
+const forbidden = order.map((layer, index) => ({
+  name: `layer-${layer}`,
+  comment: `src/${layer} may import only ${order.slice(0, index).join(', ') || 'nothing of src'}`,
+  severity: 'error',
+  from: { path: `^src/${layer}/` },
+  to: {
+    path: `^src/(${order.slice(index + 1).join('|') || '__none__'})/`,
+  },
+}));
+
+forbidden.push(
+  {
+    name: 'ui-only-through-runtime',
+    comment: 'ui/ reaches the core only through runtime/ and the pure shared layers',
+    severity: 'error',
+    from: { path: '^src/ui/' },
+    to: { path: '^src/(offline|analysis|services|platform)/' },
+  },
+  {
+    name: 'core-no-concrete-platform',
+    comment: 'the core sees the platform through #platform and ports.ts only; entry points choose one',
+    severity: 'error',
+    from: { path: '^src/(util|geo|models|config|offline|analysis|services|app)/', pathNot: '\\.test\\.ts$' },
+    to: { path: '^src/platform/(node|browser)/' },
+  },
+  {
+    name: 'no-circular',
+    severity: 'error',
+    from: {},
+    to: { circular: true },
+  },
+);
+
+module.exports = {
+  forbidden,
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'default'] },
+  },
+};

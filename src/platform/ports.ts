@@ -1,0 +1,225 @@
+// The small interfaces through which the core reaches the platform. Each has
+// one implementation for Node (src/platform/node) and one for the browser
+// worker (src/platform/browser); `#platform` picks one at build time.
+//
+// File work is asynchronous because the browser's file system is; SQLite is
+// synchronous once a database is open, so database-only work runs without
+// other events in between.
+
+/** What a listed path is. Links are reported as links and never followed. */
+export type EntryKind = 'file' | 'folder' | 'link';
+
+export interface FolderEntry {
+  /** Absolute path of the entry. */
+  readonly path: string;
+  /** Last path component. */
+  readonly name: string;
+  readonly kind: EntryKind;
+}
+
+/** A file open for appending; `close` must be called on every path. */
+export interface FileAppender {
+  write(bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FilesPort {
+  /** The platform's path separator. */
+  readonly separator: string;
+  /** Joins path segments with the platform's separator and normalises. */
+  join(...segments: string[]): string;
+  dirname(path: string): string;
+  basename(path: string): string;
+  /** Absolute, normalised form of a path (no disk access). */
+  absolute(path: string): string;
+  /** Path of `path` relative to `from`, in the platform's notation. */
+  relative(from: string, path: string): string;
+
+  exists(path: string): Promise<boolean>;
+  isFile(path: string): Promise<boolean>;
+  isFolder(path: string): Promise<boolean>;
+  /** Creates a folder with all missing parents; an existing folder is no error. */
+  createFolder(path: string): Promise<void>;
+  /** Entries of one folder, or of the whole tree below it, sorted by path. */
+  list(path: string, options?: { recursive?: boolean }): Promise<FolderEntry[]>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Reads a file as UTF-8; invalid UTF-8 fails with a format error. */
+  readText(path: string): Promise<string>;
+  /** Writes a whole file, replacing it. */
+  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /** Streams a file in chunks of about `chunkSize` bytes (default 1 MiB). */
+  readStream(path: string, options?: { chunkSize?: number }): AsyncIterable<Uint8Array>;
+  /** Opens a file for appending, creating it when missing (or emptying it when `truncate`). */
+  openAppend(path: string, options?: { truncate?: boolean }): Promise<FileAppender>;
+  size(path: string): Promise<number>;
+  copyFile(from: string, to: string): Promise<void>;
+  /** Renames a file or folder; the target must not exist. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file, or a folder with everything in it; a missing path is no error. */
+  remove(path: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------- SQLite
+
+/** Values bound to and read from SQL. Integers read as numbers, blobs as bytes. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export interface SqliteStatement {
+  run(params?: readonly SqlValue[]): SqlRunResult;
+  /** The first row, or undefined. */
+  get(params?: readonly SqlValue[]): SqlRow | undefined;
+  all(params?: readonly SqlValue[]): SqlRow[];
+  /** Steps through the rows one at a time; the cursor is reset when iteration stops. */
+  iterate(params?: readonly SqlValue[]): IterableIterator<SqlRow>;
+  /** The first column of the first row as raw values, for hot single-value reads. */
+  pluck(params?: readonly SqlValue[]): SqlValue | undefined;
+  finalize(): void;
+}
+
+export interface SqliteDatabase {
+  readonly path: string;
+  readonly isOpen: boolean;
+  readonly inTransaction: boolean;
+  /** Runs a script of one or more statements without results. */
+  exec(sql: string): void;
+  prepare(sql: string): SqliteStatement;
+  /** Finalises every statement still open and closes the connection. */
+  close(): void;
+}
+
+export interface SqliteOpenOptions {
+  /** Create the file when missing (default false: a missing file fails). */
+  create?: boolean;
+  readOnly?: boolean;
+}
+
+export interface SqlitePort {
+  /**
+   * Opens a database file. Asynchronous only for the platform's file
+   * preparation (the browser acquires its file handles here); every call on
+   * the opened database is synchronous.
+   */
+  open(path: string, options?: SqliteOpenOptions): Promise<SqliteDatabase>;
+}
+
+// ---------------------------------------------------------------- HTTP
+
+export interface HttpResponse {
+  readonly status: number;
+  /** The declared Content-Length, or null when none was sent. */
+  readonly contentLength: number | null;
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Discards the rest of the body. */
+  cancel(): Promise<void>;
+}
+
+export interface HttpGetOptions {
+  signal?: AbortSignal;
+  /** Fail when the peer sends nothing for this long (milliseconds). */
+  idleTimeoutMs?: number;
+}
+
+export interface HttpPort {
+  get(url: string, options?: HttpGetOptions): Promise<HttpResponse>;
+}
+
+// ---------------------------------------------------------------- ZIP
+
+export interface ZipExtractResult {
+  /** Files written, as paths relative to the target folder. */
+  readonly extracted: string[];
+  /** Entries skipped because their path or link target leaves the folder. */
+  readonly skipped: string[];
+}
+
+export interface ZipPort {
+  /** Extracts every entry of an archive into a folder, streaming. */
+  extract(archive: string, targetFolder: string): Promise<ZipExtractResult>;
+}
+
+// ---------------------------------------------------------------- digest
+
+export interface Sha256 {
+  update(bytes: Uint8Array): void;
+  /** Lower-case hexadecimal digest. */
+  digestHex(): string;
+}
+
+export interface DigestPort {
+  /** SHA-256 of a file as lower-case hexadecimal, streamed. */
+  sha256File(path: string): Promise<string>;
+  /** An incremental SHA-256, for hashing while data arrive. */
+  createSha256(): Promise<Sha256>;
+}
+
+// ---------------------------------------------------------------- images
+
+/** Decoded pixels, 8-bit RGBA, not premultiplied, rows top to bottom. */
+export interface RgbaImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+}
+
+/** A rectangle of the source image in pixels; edges may be fractional. */
+export interface SourceRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface ImagesPort {
+  /** Decodes PNG or JPEG bytes (first frame). */
+  decode(bytes: Uint8Array): Promise<RgbaImage>;
+  encodePng(image: RgbaImage): Promise<Uint8Array>;
+  /**
+   * Decodes PNG or JPEG bytes, draws `source` into a `size` × `size` image
+   * with nearest-neighbour sampling, and encodes the result as PNG.
+   */
+  cropToPng(bytes: Uint8Array, source: SourceRect, size: number): Promise<Uint8Array>;
+}
+
+// ---------------------------------------------------------------- the rest
+
+export interface EnvironmentPort {
+  /** One environment variable, or undefined when it is not set. */
+  variable(name: string): string | undefined;
+  /** The platform's application-support folder. */
+  applicationSupportDir(): Promise<string>;
+}
+
+export interface ClockPort {
+  /** Microseconds since the Unix epoch (UTC), with sub-millisecond precision. */
+  nowMicros(): number;
+}
+
+export interface AssetsPort {
+  /** A bundled text asset by its path in the package, e.g. "assets/data/sample-listings.csv". */
+  readText(name: string): Promise<string>;
+}
+
+export interface LogPort {
+  /** Reports a failure with its stack. */
+  failure(error: unknown, context?: string): void;
+}
+
+export interface Platform {
+  readonly files: FilesPort;
+  readonly sqlite: SqlitePort;
+  readonly http: HttpPort;
+  readonly zip: ZipPort;
+  readonly digest: DigestPort;
+  readonly images: ImagesPort;
+  readonly environment: EnvironmentPort;
+  readonly clock: ClockPort;
+  readonly assets: AssetsPort;
+  readonly log: LogPort;
+}
