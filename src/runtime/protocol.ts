@@ -1,0 +1,254 @@
+// The contract between the UI and the core: the snapshot the core posts after
+// every controller notification, and the typed operation map the UI calls.
+// Records travel as plain data and come back to the core by their keys
+// (parcel id, listing id, report id, layer key, pack folder path).
+
+export type StartupModeName = 'loading' | 'packRequired' | 'workspace';
+
+export interface PointDto {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface BoxDto {
+  readonly west: number;
+  readonly south: number;
+  readonly east: number;
+  readonly north: number;
+}
+
+export interface LayerDto {
+  readonly key: string;
+  readonly name: string;
+  readonly type: string;
+  readonly maxNativeZoom: number;
+  readonly attribution: string;
+  readonly offlineAllowed: boolean;
+}
+
+export interface ParcelDto {
+  readonly id: string;
+  readonly label: string;
+  /** Rings as flat [lat0, lng0, lat1, lng1, …] arrays. */
+  readonly rings: readonly (readonly number[])[];
+  /** Attributes in stored order: key and the value's text form, null for a JSON null. */
+  readonly attributes: readonly (readonly [string, string | null])[];
+  readonly centroid: PointDto;
+  readonly bounds: BoxDto;
+}
+
+export interface TerrainDto {
+  readonly gainFeet: number;
+  readonly grade: 'flatCandidate' | 'moderateGrade' | 'steep';
+  readonly gradeLabel: string;
+  readonly isAvailable: boolean;
+}
+
+export interface ListingDto {
+  readonly id: string;
+  readonly title: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  /** NaN when unknown. */
+  readonly price: number;
+  /** NaN when unknown. */
+  readonly acres: number;
+  readonly county: string;
+  readonly parcelId: string;
+  readonly status: string;
+  readonly url: string;
+  readonly terrain: TerrainDto | null;
+}
+
+export interface LeadCandidateDto {
+  readonly title: string;
+  readonly county: string;
+  readonly parcel: ParcelDto;
+  readonly reason: string;
+  readonly kind: string;
+}
+
+export interface SavedReportDto {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  /** Local time as YYYY-MM-DD HH:MM:SS. */
+  readonly createdAtText: string;
+}
+
+export interface SyncJobDto {
+  readonly regionId: string;
+  readonly status: string;
+  readonly message: string;
+  /** Local time as YYYY-MM-DD HH:MM:SS. */
+  readonly updatedAtText: string;
+}
+
+export interface ManifestDto {
+  readonly schemaVersion: number;
+  readonly id: string;
+  readonly name: string;
+  readonly state: string;
+  readonly counties: readonly string[];
+  readonly bounds: BoxDto;
+  readonly updatedAt: string;
+  readonly layers: readonly LayerDto[];
+}
+
+export interface InstalledPackDto {
+  readonly directory: string;
+}
+
+export interface PropertyRecordDto {
+  readonly sourceUrl: string;
+  readonly body: string;
+}
+
+export interface FloodFactDto {
+  readonly facts: readonly string[];
+  readonly links: readonly string[];
+}
+
+/** The lists of the snapshot; each travels only when its revision changed. */
+export interface SnapshotLists {
+  listings: ListingDto[];
+  filteredListings: ListingDto[];
+  visibleParcels: ParcelDto[];
+  searchResults: ParcelDto[];
+  savedReports: SavedReportDto[];
+  sourceNotes: string[];
+  installedPacks: InstalledPackDto[];
+  leadCandidates: LeadCandidateDto[];
+  syncJobs: SyncJobDto[];
+}
+
+export type ListName = keyof SnapshotLists;
+
+/** The controller's scalar fields that the screens read; sent with every snapshot. */
+export interface SnapshotScalars {
+  readonly startupMode: StartupModeName;
+  readonly statusText: string;
+  readonly startupError: string | null;
+  readonly installing: boolean;
+  readonly installProgress: number;
+  readonly hasHostedPackCatalog: boolean;
+  readonly selectedLayer: LayerDto;
+  /** The layer chooser's choices: the manifest's layers, or the offline catalogue. */
+  readonly layerChoices: readonly LayerDto[];
+  readonly showBasemap: boolean;
+  readonly showParcels: boolean;
+  readonly showListings: boolean;
+  readonly showTerrain: boolean;
+  readonly selectedParcel: ParcelDto | null;
+  readonly selectedListing: ListingDto | null;
+  readonly selectedPropertyRecord: PropertyRecordDto | null;
+  readonly selectedFloodFact: FloodFactDto | null;
+  readonly reportText: string;
+  readonly maxPrice: number;
+  readonly minAcres: number;
+  readonly maxGainFeet: number;
+  readonly countyFilter: string;
+  readonly activeManifest: ManifestDto | null;
+  readonly activePackDirectory: string | null;
+  readonly storageRootDir: string | null;
+  /** `publicSourceUrls()` for the current selection. */
+  readonly publicSourceUrls: readonly string[];
+}
+
+export interface ListUpdate<T> {
+  readonly revision: number;
+  readonly items: T;
+}
+
+/** What the core posts after each notification. */
+export interface SnapshotMessage {
+  readonly scalars: SnapshotScalars;
+  readonly lists: { [K in ListName]?: ListUpdate<SnapshotLists[K]> };
+}
+
+/** A file or folder the user picked, as it travels to the core. */
+export interface PickedEntry {
+  /** Path relative to the picked folder (just the name for a single file). */
+  readonly path: string;
+  readonly data: Blob;
+}
+
+export interface PickedSource {
+  readonly kind: 'file' | 'folder';
+  /** Name of the picked file or folder. */
+  readonly name: string;
+  readonly entries: readonly PickedEntry[];
+}
+
+export interface ManualLeadInput {
+  readonly county: string;
+  readonly latitude: number;
+  readonly longitude: number;
+  readonly parcelId: string;
+  readonly status: string;
+  readonly title: string;
+  readonly acres: number;
+  readonly price: number;
+  readonly url: string;
+}
+
+export interface SearchOutcome {
+  readonly count: number;
+  readonly firstCentroid: PointDto | null;
+}
+
+/** Every operation: name → [argument tuple, result]. */
+export interface CoreOperations {
+  initialize: [[], void];
+  installStarterPack: [[], void];
+  importRegionPack: [[source: PickedSource], void];
+  deleteSelectedPack: [[], void];
+  openPack: [[directory: string], void];
+  closeDatabase: [[], void];
+  setLayer: [[key: string], void];
+  setLayerVisibility: [[flags: { basemap?: boolean; parcels?: boolean; listings?: boolean; terrain?: boolean }], void];
+  refreshVisibleParcels: [[box: BoxDto], void];
+  searchParcels: [[query: string], SearchOutcome];
+  knownLocation: [[text: string], PointDto | null];
+  parseCoordinates: [[text: string], PointDto | null];
+  selectParcel: [[parcelId: string], void];
+  selectListing: [[listingId: string], void];
+  selectLeadCandidate: [[index: number], void];
+  updateFilter: [[county: string, maxGainFeet: number, maxPrice: number, minAcres: number], void];
+  importListings: [[source: PickedSource], void];
+  createManualLead: [[lead: ManualLeadInput], void];
+  findForSaleListings: [[], void];
+  scoreTerrain: [[], void];
+  findLeadsFromVisibleParcels: [[], void];
+  answerPropertyQuestion: [[question: string], void];
+  generateTripPlan: [[], void];
+  saveCurrentReport: [[], void];
+  openReport: [[reportId: string], void];
+  deleteReport: [[reportId: string], void];
+  /** Whether each environment variable holds a non-blank value; values never leave the core. */
+  environmentStatus: [[names: string[]], boolean[]];
+  /** Tile bytes ready to show for the selected layer (exact, cropped, or transparent). */
+  tile: [[layerKey: string, z: number, x: number, y: number], ArrayBuffer];
+}
+
+export type OperationName = keyof CoreOperations;
+export type OperationArgs<K extends OperationName> = CoreOperations[K][0];
+export type OperationResult<K extends OperationName> = CoreOperations[K][1];
+
+/** A failure as it reaches the UI: its kind and the text a dialog shows ("Bad state: …"). */
+export interface FailureDto {
+  readonly kind: string;
+  readonly message: string;
+}
+
+/** Messages from the UI to the core. */
+export type ClientMessage = { readonly type: 'call'; readonly id: number; readonly op: OperationName; readonly args: readonly unknown[] };
+
+/** Messages from the core to the UI. */
+export type CoreMessage =
+  | { readonly type: 'ready' }
+  | { readonly type: 'snapshot'; readonly snapshot: SnapshotMessage }
+  | { readonly type: 'result'; readonly id: number; readonly value: unknown }
+  | { readonly type: 'failure'; readonly id: number; readonly failure: FailureDto }
+  | { readonly type: 'log'; readonly text: string }
+  | { readonly type: 'locked'; readonly message: string };
