@@ -1,6 +1,10 @@
 import { GeoPoint } from '../geo/geo_point';
-import type { SqlRow, SqlValue } from '../platform/ports';
 import type { TerrainProfile } from './terrain_profile';
+
+/** A row of the `listings` table as the SQLite port returns it. */
+export type ListingRow = Readonly<Record<string, unknown>>;
+/** A value bound to a `listings` column. */
+export type ListingColumnValue = string | number | null;
 
 export interface ListingFields {
   id?: string | null;
@@ -57,7 +61,7 @@ export class Listing {
   }
 
   /** The `listings` row, columns in table order; NaN numbers are stored as NULL. */
-  toSqlRow(): Array<[string, SqlValue]> {
+  toSqlRow(): Array<[string, ListingColumnValue]> {
     return [
       ['id', this.id],
       ['title', this.title],
@@ -72,7 +76,7 @@ export class Listing {
     ];
   }
 
-  static fromSqlRow(row: SqlRow): Listing {
+  static fromSqlRow(row: ListingRow): Listing {
     return new Listing({
       id: textColumn(row, 'id'),
       title: textColumn(row, 'title'),
@@ -87,21 +91,21 @@ export class Listing {
   }
 }
 
-function textColumn(row: SqlRow, column: string): string | null {
+function textColumn(row: ListingRow, column: string): string | null {
   const value = row[column];
   if (value === null || value === undefined) return null;
   if (typeof value !== 'string') throw new TypeError(`Column ${column} must hold text.`);
   return value;
 }
 
-function numberColumn(row: SqlRow, column: string): number {
+function numberColumn(row: ListingRow, column: string): number {
   const value = row[column];
   if (typeof value === 'number') return value;
   if (typeof value === 'bigint') return Number(value);
   throw new TypeError(`Column ${column} must hold a number.`);
 }
 
-function optionalNumberColumn(row: SqlRow, column: string): number {
+function optionalNumberColumn(row: ListingRow, column: string): number {
   const value = row[column];
   if (value === null || value === undefined) return NaN;
   return numberColumn(row, column);
