@@ -1,0 +1,537 @@
+// Ordered JSON (RFC 8259): a reader that keeps object members in document
+// order (also for keys like "2023" that a plain object would move first) and
+// tells integers from reals as written, and writers for the compact form and
+// the indented layout of our files.
+
+import { ArgumentError, FormatError } from './errors';
+
+/**
+ * A decoded JSON value. Integers (written without fraction or exponent) are
+ * bigint, exact at any size; reals are number.
+ */
+export type JsonValue = null | boolean | bigint | number | string | JsonValue[] | JsonObject;
+
+/** A JSON object; iteration follows member order. */
+export type JsonObject = Map<string, JsonValue>;
+
+export function isJsonObject(v: unknown): v is JsonObject {
+  return v instanceof Map;
+}
+
+/**
+ * A JSON object from pairs (kept in the order given) or from a record (in the
+ * record's own key order, where integer-like keys come first), or empty.
+ */
+export function jsonObject(entries?: Iterable<[string, JsonValue]> | Record<string, JsonValue>): JsonObject {
+  if (entries === undefined) return new Map();
+  if (Symbol.iterator in entries) return new Map(entries as Iterable<[string, JsonValue]>);
+  return new Map(Object.entries(entries));
+}
+
+/** An integer or real as a double (a bigint rounds to the nearest double); null for any other value. */
+export function jsonNumber(v: JsonValue | undefined): number | null {
+  if (typeof v === 'number') return v;
+  if (typeof v === 'bigint') return Number(v);
+  return null;
+}
+
+/**
+ * A double in its shortest round-trip decimal form with ".0" added to whole
+ * values: 36 → "36.0", -84.32 → "-84.32", -0 → "-0.0". Magnitudes below 1e-6
+ * or from 1e21 on use exponent form (1e-7, 1.5e+21). NaN, Infinity and
+ * -Infinity are written as those words.
+ */
+export function realText(value: number): string {
+  if (value === 0) return Object.is(value, -0) ? '-0.0' : '0.0';
+  const text = String(value);
+  // String() already gives the shortest round-trip digits; whole values lack a point.
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x2e /* . */ || c === 0x65 /* e */ || c === 0x4e /* N */ || c === 0x49 /* I */) return text;
+  }
+  return `${text}.0`;
+}
+
+/**
+ * The text form of a decoded value, as labels, keys and reports show it: a
+ * string unchanged; an integer in decimal; a real by `realText`; true, false;
+ * null (and an absent value) as "null"; an array as "[a, b]"; an object as
+ * "{k: v, k2: v2}".
+ */
+export function jsonTextForm(value: JsonValue | undefined): string {
+  if (value === null || value === undefined) return 'null';
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'bigint':
+      return value.toString();
+    case 'number':
+      return realText(value);
+    case 'boolean':
+      return value ? 'true' : 'false';
+  }
+  if (Array.isArray(value)) return `[${value.map(jsonTextForm).join(', ')}]`;
+  const members: string[] = [];
+  for (const [key, member] of value) members.push(`${key}: ${jsonTextForm(member)}`);
+  return `{${members.join(', ')}}`;
+}
+
+// ---------------------------------------------------------------------------
+// Reader
+
+/**
+ * Decodes a JSON text. Objects become `JsonObject`s in member order; a
+ * repeated key keeps its first position and takes the last value. Integers
+ * become bigint ("-0" is 0n), reals number ("-0.0" is -0; a real too large for
+ * a double becomes ±Infinity, as the nearest double). A leading U+FEFF (a byte
+ * order mark that survived decoding) is skipped. Nesting depth is limited only
+ * by memory. Malformed text throws a `FormatError` naming line and column.
+ */
+export function parseJson(text: string): JsonValue {
+  return new JsonReader(text).readDocument();
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const OPEN_BRACE = 0x7b;
+const CLOSE_BRACE = 0x7d;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NINE = 0x39;
+
+/** 1e0 to 1e22, the powers of ten that a double holds exactly. */
+const POWERS_OF_TEN: readonly number[] = Array.from({ length: 23 }, (_, k) => Number(`1e${k}`));
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+// The reader walks the text without recursion: open arrays and objects wait
+// on an explicit stack, so depth costs memory, never call stack.
+class JsonReader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  readDocument(): JsonValue {
+    const text = this.text;
+    if (text.charCodeAt(0) === 0xfeff) this.pos = 1;
+    const open: (JsonValue[] | JsonObject)[] = [];
+    const keys: string[] = []; // the pending member key of each open object
+    let value: JsonValue;
+
+    for (;;) {
+      // Read one value; an opened container is pushed and its first value read next.
+      let c = this.skipWhitespace();
+      if (c === OPEN_BRACKET) {
+        this.pos++;
+        if (this.skipWhitespace() === CLOSE_BRACKET) {
+          this.pos++;
+          value = [];
+        } else {
+          open.push([]);
+          continue;
+        }
+      } else if (c === OPEN_BRACE) {
+        this.pos++;
+        if (this.skipWhitespace() === CLOSE_BRACE) {
+          this.pos++;
+          value = new Map();
+        } else {
+          keys.push(this.readKey());
+          open.push(new Map());
+          continue;
+        }
+      } else if (c === QUOTE) {
+        value = this.readString();
+      } else if (c === MINUS || isDigit(c)) {
+        value = this.readNumber();
+      } else {
+        value = this.readLiteral();
+      }
+
+      // Hand the value to the innermost open container; close containers that end here.
+      for (;;) {
+        const top = open.length === 0 ? undefined : open[open.length - 1];
+        if (top === undefined) {
+          this.skipWhitespace();
+          if (this.pos < text.length) this.fail('Unexpected text after the JSON value');
+          return value;
+        }
+        c = this.skipWhitespace();
+        if (Array.isArray(top)) {
+          top.push(value);
+          if (c === COMMA) {
+            this.pos++;
+            break;
+          }
+          if (c !== CLOSE_BRACKET) this.failExpected('"," or "]"');
+        } else {
+          top.set(keys.pop() as string, value);
+          if (c === COMMA) {
+            this.pos++;
+            this.skipWhitespace();
+            keys.push(this.readKey());
+            break;
+          }
+          if (c !== CLOSE_BRACE) this.failExpected('"," or "}"');
+        }
+        this.pos++;
+        value = open.pop() as JsonValue;
+      }
+    }
+  }
+
+  /** Skips blanks, tabs, line feeds and carriage returns; the code unit after them (NaN at the end). */
+  private skipWhitespace(): number {
+    const text = this.text;
+    let pos = this.pos;
+    let c = text.charCodeAt(pos);
+    while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++pos);
+    this.pos = pos;
+    return c;
+  }
+
+  /** A member key and its colon; `pos` is at the key's quotation mark. */
+  private readKey(): string {
+    if (this.text.charCodeAt(this.pos) !== QUOTE) this.failExpected('a member name in double quotes');
+    const key = this.readString();
+    if (this.skipWhitespace() !== COLON) this.failExpected('":"');
+    this.pos++;
+    return key;
+  }
+
+  private readString(): string {
+    const text = this.text;
+    const start = this.pos + 1;
+    // Fast path: a string without escapes is one slice of the text.
+    for (let i = start; ; i++) {
+      const c = text.charCodeAt(i);
+      if (c === QUOTE) {
+        this.pos = i + 1;
+        return text.slice(start, i);
+      }
+      if (c === BACKSLASH) return this.readEscapedString(start, i);
+      if (!(c >= 0x20)) this.failInString(i); // a control character, or NaN at the end of the text
+    }
+  }
+
+  /** The rest of a string from its first backslash, collected as whole runs between escapes. */
+  private readEscapedString(start: number, backslash: number): string {
+    const text = this.text;
+    let out = text.slice(start, backslash);
+    let i = backslash;
+    for (;;) {
+      // text[i] is a backslash.
+      const e = text.charCodeAt(i + 1);
+      switch (e) {
+        case QUOTE: out += '"'; break;
+        case BACKSLASH: out += '\\'; break;
+        case 0x2f: out += '/'; break;
+        case 0x62: out += '\b'; break;
+        case 0x66: out += '\f'; break;
+        case 0x6e: out += '\n'; break;
+        case 0x72: out += '\r'; break;
+        case 0x74: out += '\t'; break;
+        case 0x75: {
+          // \uXXXX; the two halves of a surrogate pair arrive as two escapes and join in the string.
+          const code = this.hex4(i + 2);
+          out += String.fromCharCode(code);
+          i += 4;
+          break;
+        }
+        default:
+          this.pos = i;
+          if (Number.isNaN(e)) this.fail('Unterminated string');
+          this.fail(`Invalid escape ${quoteJson(text.slice(i, i + 2))}`);
+      }
+      i += 2;
+      const runStart = i;
+      for (;;) {
+        const c = text.charCodeAt(i);
+        if (c === QUOTE) {
+          this.pos = i + 1;
+          return out + text.slice(runStart, i);
+        }
+        if (c === BACKSLASH) break;
+        if (!(c >= 0x20)) this.failInString(i);
+        i++;
+      }
+      out += text.slice(runStart, i);
+    }
+  }
+
+  private hex4(at: number): number {
+    let code = 0;
+    for (let k = 0; k < 4; k++) {
+      const c = this.text.charCodeAt(at + k);
+      let digit: number;
+      if (c >= ZERO && c <= NINE) digit = c - ZERO;
+      else if (c >= 0x61 && c <= 0x66) digit = c - 0x61 + 10;
+      else if (c >= 0x41 && c <= 0x46) digit = c - 0x41 + 10;
+      else {
+        this.pos = at - 2;
+        this.fail('Invalid \\u escape');
+      }
+      code = code * 16 + digit;
+    }
+    return code;
+  }
+
+  private failInString(at: number): never {
+    this.pos = at;
+    if (at >= this.text.length) this.fail('Unterminated string');
+    this.fail('Control character in string');
+  }
+
+  /** -? (0 | [1-9][0-9]*) (. [0-9]+)? ([eE] [+-]? [0-9]+)? */
+  private readNumber(): bigint | number {
+    const text = this.text;
+    const start = this.pos;
+    let pos = start;
+    let c = text.charCodeAt(pos);
+    const negative = c === MINUS;
+    if (negative) c = text.charCodeAt(++pos);
+    // The digits are gathered as they are checked: mantissa, digit count and
+    // the digits after the point, for the exact conversion below.
+    let mantissa = 0;
+    let digits = 0;
+    let fractionDigits = 0;
+    if (c === ZERO) {
+      c = text.charCodeAt(++pos);
+      if (isDigit(c)) this.failNumber(pos, 'Leading zero in number');
+    } else if (isDigit(c)) {
+      do {
+        mantissa = mantissa * 10 + (c - ZERO);
+        digits++;
+        c = text.charCodeAt(++pos);
+      } while (isDigit(c));
+    } else {
+      this.failNumber(pos, 'Invalid number');
+    }
+    let integer = true;
+    if (c === 0x2e /* . */) {
+      integer = false;
+      c = text.charCodeAt(++pos);
+      if (!isDigit(c)) this.failNumber(pos, 'Invalid number');
+      do {
+        mantissa = mantissa * 10 + (c - ZERO);
+        digits++;
+        fractionDigits++;
+        c = text.charCodeAt(++pos);
+      } while (isDigit(c));
+    }
+    let exponent = 0;
+    if (c === 0x65 /* e */ || c === 0x45 /* E */) {
+      integer = false;
+      c = text.charCodeAt(++pos);
+      let exponentSign = 1;
+      if (c === 0x2b /* + */) c = text.charCodeAt(++pos);
+      else if (c === MINUS) {
+        exponentSign = -1;
+        c = text.charCodeAt(++pos);
+      }
+      if (!isDigit(c)) this.failNumber(pos, 'Invalid number');
+      do {
+        exponent = exponent * 10 + (c - ZERO);
+        c = text.charCodeAt(++pos);
+      } while (isDigit(c));
+      exponent *= exponentSign;
+    }
+    this.pos = pos;
+
+    if (integer) {
+      // Up to 15 digits the mantissa is exact, and a bigint from it is cheaper than from text.
+      if (digits <= 15) return BigInt(negative ? -mantissa : mantissa);
+      return BigInt(text.slice(start, pos));
+    }
+    // With at most 15 digits and a power of ten up to 1e22 both operands are
+    // exact doubles, so one IEEE multiplication or division is correctly
+    // rounded, the same double as a full decimal conversion gives.
+    const scale = exponent - fractionDigits;
+    if (digits <= 15 && scale >= -22 && scale <= 22) {
+      const value = scale < 0 ? mantissa / POWERS_OF_TEN[-scale] : mantissa * POWERS_OF_TEN[scale];
+      return negative ? -value : value;
+    }
+    return Number(text.slice(start, pos));
+  }
+
+  private failNumber(at: number, message: string): never {
+    this.pos = at;
+    this.fail(message);
+  }
+
+  private readLiteral(): boolean | null {
+    const text = this.text;
+    const pos = this.pos;
+    if (text.startsWith('true', pos)) {
+      this.pos = pos + 4;
+      return true;
+    }
+    if (text.startsWith('false', pos)) {
+      this.pos = pos + 5;
+      return false;
+    }
+    if (text.startsWith('null', pos)) {
+      this.pos = pos + 4;
+      return null;
+    }
+    this.failExpected('a JSON value');
+  }
+
+  private failExpected(what: string): never {
+    const found = this.pos >= this.text.length ? 'the end of the text' : quoteJson(String.fromCodePoint(this.text.codePointAt(this.pos)!));
+    this.fail(`Expected ${what} but found ${found}`);
+  }
+
+  /** Throws `message` with the line and column (both from 1) of `pos`. */
+  private fail(message: string): never {
+    const text = this.text;
+    let line = 1;
+    let lineStart = 0;
+    for (let i = text.indexOf('\n'); i !== -1 && i < this.pos; i = text.indexOf('\n', i + 1)) {
+      line++;
+      lineStart = i + 1;
+    }
+    throw new FormatError(`${message} at line ${line}, column ${this.pos - lineStart + 1}`);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Writers
+
+/** The compact JSON text of a value, with no blanks: {"a":1,"b":[1.5,"x"]}. */
+export function stringifyJson(value: JsonValue): string {
+  const writer = new JsonWriter(false);
+  writer.write(value, 0);
+  return writer.out;
+}
+
+/**
+ * The indented JSON text of our files: two blanks per level, every member and
+ * element on its own line, `"key": value`, `[]` and `{}` when empty, closing
+ * brackets at the indent of their opening line, no final line break.
+ */
+export function stringifyJsonPretty(value: JsonValue): string {
+  const writer = new JsonWriter(true);
+  writer.write(value, 0);
+  return writer.out;
+}
+
+// Characters that a string cannot carry as they are: the quotation mark, the
+// backslash, control characters and lone surrogates (which no UTF-8 file can
+// hold, so they are written as \u escapes and survive a round trip).
+const NEEDS_ESCAPE = /["\\\u0000-\u001f\ud800-\udfff]/;
+
+/** A string as a JSON string literal. */
+export function quoteJson(text: string): string {
+  if (!NEEDS_ESCAPE.test(text)) return `"${text}"`;
+  let out = '"';
+  let runStart = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    let escape: string;
+    if (c === QUOTE) escape = '\\"';
+    else if (c === BACKSLASH) escape = '\\\\';
+    else if (c < 0x20) escape = CONTROL_ESCAPES[c];
+    else if (c >= 0xd800 && c <= 0xdfff) {
+      const next = text.charCodeAt(i + 1);
+      if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+        i++; // a well-formed pair is written as it is
+        continue;
+      }
+      escape = `\\u${c.toString(16)}`;
+    } else continue;
+    out += text.slice(runStart, i) + escape;
+    runStart = i + 1;
+  }
+  return `${out}${text.slice(runStart)}"`;
+}
+
+const CONTROL_ESCAPES: readonly string[] = Array.from({ length: 0x20 }, (_, c) => {
+  switch (c) {
+    case 0x08: return '\\b';
+    case 0x09: return '\\t';
+    case 0x0a: return '\\n';
+    case 0x0c: return '\\f';
+    case 0x0d: return '\\r';
+    default: return `\\u${c.toString(16).padStart(4, '0')}`;
+  }
+});
+
+class JsonWriter {
+  out = '';
+
+  constructor(private readonly pretty: boolean) {}
+
+  write(value: JsonValue, depth: number): void {
+    if (value === null) {
+      this.out += 'null';
+      return;
+    }
+    switch (typeof value) {
+      case 'string':
+        this.out += quoteJson(value);
+        return;
+      case 'bigint':
+        this.out += value.toString();
+        return;
+      case 'number':
+        if (!Number.isFinite(value)) throw new ArgumentError(`${realText(value)} cannot be written as JSON.`);
+        this.out += realText(value);
+        return;
+      case 'boolean':
+        this.out += value ? 'true' : 'false';
+        return;
+    }
+    if (Array.isArray(value)) {
+      if (value.length === 0) {
+        this.out += '[]';
+        return;
+      }
+      this.out += '[';
+      for (let i = 0; i < value.length; i++) {
+        if (i > 0) this.out += ',';
+        this.newLine(depth + 1);
+        this.write(value[i], depth + 1);
+      }
+      this.newLine(depth);
+      this.out += ']';
+      return;
+    }
+    if (value instanceof Map) {
+      if (value.size === 0) {
+        this.out += '{}';
+        return;
+      }
+      this.out += '{';
+      let first = true;
+      for (const [key, member] of value) {
+        if (!first) this.out += ',';
+        first = false;
+        this.newLine(depth + 1);
+        this.out += quoteJson(key);
+        this.out += this.pretty ? ': ' : ':';
+        this.write(member, depth + 1);
+      }
+      this.newLine(depth);
+      this.out += '}';
+      return;
+    }
+    throw new ArgumentError(`Not a JSON value: ${describe(value)}.`);
+  }
+
+  private newLine(depth: number): void {
+    if (this.pretty) this.out += `\n${'  '.repeat(depth)}`;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'undefined';
+  if (typeof value === 'object') return (value as object).constructor?.name ?? 'object';
+  return typeof value;
+}
