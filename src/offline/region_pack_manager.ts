@@ -1,0 +1,174 @@
+// The packs folder: lists the installed packs, names a pack's folder by its
+// identifier, imports a picked pack folder and validates pack folders.
+//
+// An import is copied into a hidden working folder inside the packs folder,
+// validated there and moved into place only when it passed, so a failed
+// import never leaves a half-made pack that start-up would open. Working
+// folders are named by `importWorkingFolderName`; `isImportWorkingFolderName`
+// recognises them so that leftovers of an interrupted run can be removed.
+
+import { clock, files, log, sqlite } from '#platform';
+import type { SqliteDatabase } from '../platform/ports';
+import { ArgumentError, StateError } from '../util/errors';
+import { dataStoreTables, mbtilesTables, offlineReadinessChecker, sqliteErrorText } from './offline_readiness';
+import { RegionPack } from './region_pack';
+
+/** The part of a catalog entry that validation compares with the manifest. */
+export interface ExpectedPackEntry {
+  readonly id: string;
+}
+
+const importPrefix = '.import-';
+const importPattern = /^\.import-\d+-[0-9a-z]+$/;
+
+/** Name of a working folder for one import; `stamp` makes it unique. */
+export function importWorkingFolderName(stamp: string = defaultStamp()): string {
+  const name = `${importPrefix}${stamp}`;
+  if (!importPattern.test(name)) throw new ArgumentError(`Not an import stamp: ${stamp}`);
+  return name;
+}
+
+/** True for the names of import working folders (never a pack folder). */
+export function isImportWorkingFolderName(name: string): boolean {
+  return importPattern.test(name);
+}
+
+function defaultStamp(): string {
+  return `${Math.trunc(clock.nowMicros())}-${Math.floor(Math.random() * 0x100000000).toString(36)}`;
+}
+
+export class RegionPackManager {
+  /** No disk access; the packs folder need not exist. */
+  constructor(readonly root: string) {}
+
+  /**
+   * The installed packs: folders (or links to folders) directly in the packs
+   * folder that hold manifest.json and data.sqlite, sorted by full path
+   * (character code order). Import working folders are not packs.
+   */
+  async discover(): Promise<RegionPack[]> {
+    if (!(await files.isFolder(this.root))) return [];
+    const packs: RegionPack[] = [];
+    for (const entry of await files.list(this.root)) {
+      if (isImportWorkingFolderName(entry.name)) continue;
+      if (entry.kind === 'file') continue;
+      if (entry.kind === 'link' && !(await files.isFolder(entry.path))) continue;
+      const pack = new RegionPack(files.join(this.root, entry.name));
+      if (await pack.exists()) packs.push(pack);
+    }
+    return packs.sort((a, b) => (a.directory < b.directory ? -1 : a.directory > b.directory ? 1 : 0));
+  }
+
+  /**
+   * The pack in the folder `root`/`id`. The identifier must be one folder
+   * name: not empty, "." or "..", without "/" or "\", and not the name of an
+   * import working folder.
+   */
+  pack(id: string): RegionPack {
+    if (id === '' || id === '.' || id === '..' || id.includes('/') || id.includes('\\')) {
+      throw new ArgumentError(`Region pack id must be a single folder name: "${id}"`);
+    }
+    if (isImportWorkingFolderName(id)) throw new ArgumentError(`Region pack id is reserved for imports: "${id}"`);
+    return new RegionPack(files.join(this.root, id));
+  }
+
+  /**
+   * Copies a picked pack folder into the packs folder under the manifest's
+   * identifier (or the folder's own name), validated before it is put in
+   * place. Importing an installed pack's own folder returns it unchanged.
+   */
+  async importPackDirectory(source: string, onStatus: (message: string) => void): Promise<RegionPack> {
+    const from = new RegionPack(source);
+    if (!(await files.isFile(from.manifestFile))) throw new StateError('Selected folder is missing manifest.json.');
+    if (!(await files.isFile(from.databaseFile))) throw new StateError('Selected folder is missing data.sqlite.');
+    const manifest = await from.readManifest();
+    if (manifest === null) throw new StateError('Selected folder is missing manifest.json.');
+
+    const trimmed = manifest.id.trim();
+    const name = trimmed === '' ? files.basename(files.absolute(source)) : trimmed;
+    const target = this.pack(name);
+    if (files.absolute(source) === files.absolute(target.directory)) return target;
+    if (await files.exists(target.directory)) throw new StateError(`A region pack named ${name} already exists.`);
+
+    onStatus(`Importing RegionPack ${name}.`);
+    const working = files.join(this.root, importWorkingFolderName());
+    try {
+      await this._copyDirectory(source, working);
+      await this.validatePack(new RegionPack(working));
+      // Another import may have taken the name while this one copied.
+      if (await files.exists(target.directory)) throw new StateError(`A region pack named ${name} already exists.`);
+      await files.rename(working, target.directory);
+    } catch (error) {
+      // The failure of the import is what the user needs to see, not the clean-up's.
+      await files.remove(working).catch((cleanup: unknown) => log.failure(cleanup, `Removing ${working}`));
+      throw error;
+    }
+    onStatus(`Imported RegionPack ${name}.`);
+    return target;
+  }
+
+  /**
+   * Structural checks that stop at the first problem, then the readiness
+   * check, whose report fails the pack when it is not ready. Every problem is
+   * a state error.
+   */
+  async validatePack(pack: RegionPack, expectedEntry: ExpectedPackEntry | null = null, requireOfflineReady = false): Promise<void> {
+    if (!(await files.isFile(pack.manifestFile))) throw new StateError('Region pack is missing manifest.json.');
+    const manifest = await pack.readManifest();
+    if (manifest === null) throw new StateError('Region pack manifest is invalid.');
+    if (manifest.schemaVersion !== 1) throw new StateError(`RegionPack schema ${manifest.schemaVersion} is not v1.`);
+    if (expectedEntry !== null && manifest.id !== expectedEntry.id) {
+      throw new StateError(`Catalog id ${expectedEntry.id} does not match manifest id ${manifest.id}.`);
+    }
+    if (!(await files.isFile(pack.databaseFile))) throw new StateError('Region pack is missing data.sqlite.');
+    await this._validateSqliteTables(pack.databaseFile, dataStoreTables);
+    if (!(await files.isFolder(pack.tilesDir))) throw new StateError('Region pack is missing tiles directory.');
+    for (const layer of manifest.layers) {
+      const file = pack.mbtilesFile(layer.key);
+      if (!(await files.isFile(file))) throw new StateError(`Region pack is missing ${layer.key}.mbtiles.`);
+      await this._validateSqliteTables(file, mbtilesTables);
+    }
+    const report = await offlineReadinessChecker.checkDirectory(pack.directory, requireOfflineReady);
+    if (!report.ready) throw new StateError(report.summary);
+  }
+
+  /** Fails unless the SQLite file holds every required table; the file is not created. */
+  async _validateSqliteTables(file: string, requiredTables: readonly string[]): Promise<void> {
+    const fileName = files.basename(file);
+    let db: SqliteDatabase | null = null;
+    let missing: string[];
+    try {
+      db = await sqlite.open(file);
+      const statement = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'");
+      let names: Set<string>;
+      try {
+        names = new Set(statement.all().map((row) => String(row.name)));
+      } finally {
+        statement.finalize();
+      }
+      missing = requiredTables.filter((table) => !names.has(table));
+    } catch (error) {
+      throw new StateError(`${fileName} is not valid SQLite: ${sqliteErrorText(error)}`);
+    } finally {
+      db?.close();
+    }
+    if (missing.length > 0) throw new StateError(`${fileName} is missing ${missing.join(', ')}.`);
+  }
+
+  /**
+   * Copies a folder tree: folders and files, in listing order; links and
+   * anything else are skipped. The first error ends the copy.
+   */
+  async _copyDirectory(source: string, target: string): Promise<void> {
+    await files.createFolder(target);
+    for (const entry of await files.list(source, { recursive: true })) {
+      const to = files.join(target, files.relative(files.absolute(source), entry.path));
+      if (entry.kind === 'folder') {
+        await files.createFolder(to);
+      } else if (entry.kind === 'file') {
+        await files.createFolder(files.dirname(to));
+        await files.copyFile(entry.path, to);
+      }
+    }
+  }
+}
