@@ -8,7 +8,8 @@ describe('GeoPoint', () => {
   it.each([
     [35.967, -83.1877, '35.967000, -83.187700'],
     [36.5, -83, '36.500000, -83.000000'],
-    [0.0000005, -0.0000005, '0.000001, -0.000001'],
+    // The exact value of 5e-7 lies just below the half.
+    [0.0000005, -0.0000015, '0.000000, -0.000002'],
   ])('writes %s, %s as "%s"', (lat, lng, text) => {
     expect(new GeoPoint(lat, lng).toString()).toBe(text);
   });
