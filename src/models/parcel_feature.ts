@@ -1,6 +1,7 @@
 import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
-import { jsonTextForm, type JsonValue } from '../util/json';
+import { WebMercator } from '../geo/web_mercator';
+import { isJsonObject, jsonNumber, jsonTextForm, type JsonObject, type JsonValue } from '../util/json';
 
 /** One land parcel: identifier, boundary rings and its attribute table. */
 export class ParcelFeature {
@@ -85,4 +86,60 @@ export class ParcelFeature {
 
 function nonNull(value: JsonValue | undefined): JsonValue | undefined {
   return value === null ? undefined : value;
+}
+
+// ---------------------------------------------------------------------------
+// Stored JSON forms of a parcel (`attributes_json`, `rings_json`).
+
+/** The attribute table of a decoded `attributes_json`; anything but an object is a type error. */
+export function parcelAttributesFromJson(value: JsonValue): JsonObject {
+  if (!isJsonObject(value)) throw new TypeError('Parcel attributes must be a JSON object.');
+  return value;
+}
+
+/** The rings as arrays of [latitude, longitude] pairs. */
+export function parcelRingsJson(rings: readonly (readonly GeoPoint[])[]): JsonValue {
+  return rings.map((ring) => ring.map((point) => [point.latitude, point.longitude]));
+}
+
+/**
+ * The rings of a decoded `rings_json`: an array of rings, each an array of
+ * points, each an array of at least two numbers read by `parcelPointFromPair`.
+ * Any other shape is a type error; a point with fewer than two numbers is a
+ * range error.
+ */
+export function parcelRingsFromJson(value: JsonValue): GeoPoint[][] {
+  if (!Array.isArray(value)) throw new TypeError('Parcel rings must be a JSON array.');
+  const rings: GeoPoint[][] = new Array(value.length);
+  for (let r = 0; r < value.length; r++) {
+    const ring = value[r];
+    if (!Array.isArray(ring)) throw new TypeError('A parcel ring must be a JSON array.');
+    const points: GeoPoint[] = new Array(ring.length);
+    for (let p = 0; p < ring.length; p++) {
+      const pair = ring[p];
+      if (!Array.isArray(pair)) throw new TypeError('A parcel point must be a JSON array.');
+      if (pair.length < 2) throw new RangeError(`A parcel point needs two numbers, found ${pair.length}.`);
+      points[p] = parcelPointFromPair(pointNumber(pair[0]), pointNumber(pair[1]));
+    }
+    rings[r] = points;
+  }
+  return rings;
+}
+
+function pointNumber(value: JsonValue): number {
+  const number = jsonNumber(value);
+  if (number === null) throw new TypeError('A parcel point coordinate must be a number.');
+  return number;
+}
+
+/**
+ * One stored coordinate pair: Web Mercator metres when |a| > 180 or |b| > 90,
+ * else latitude-first when |a| <= 90 and |b| <= 180, else longitude-first.
+ */
+export function parcelPointFromPair(a: number, b: number): GeoPoint {
+  const absA = Math.abs(a);
+  const absB = Math.abs(b);
+  if (absA > 180 || absB > 90) return WebMercator.metersToLonLat(a, b);
+  if (absA <= 90 && absB <= 180) return new GeoPoint(a, b);
+  return new GeoPoint(b, a);
 }

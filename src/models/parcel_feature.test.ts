@@ -1,0 +1,137 @@
+import { describe, expect, it } from 'vitest';
+import { GeoPoint } from '../geo/geo_point';
+import { WebMercator } from '../geo/web_mercator';
+import { parseJson, stringifyJson, type JsonValue } from '../util/json';
+import {
+  ParcelFeature,
+  parcelAttributesFromJson,
+  parcelPointFromPair,
+  parcelRingsFromJson,
+  parcelRingsJson,
+} from './parcel_feature';
+
+const p = (latitude: number, longitude: number) => new GeoPoint(latitude, longitude);
+
+function parcel(attributes: [string, JsonValue][], id = 'P-1', rings: GeoPoint[][] = []): ParcelFeature {
+  return new ParcelFeature({ id, rings, attributes });
+}
+
+describe('ParcelFeature construction', () => {
+  it.each([
+    ['', 'parcel'],
+    ['   ', 'parcel'],
+    ['  COCKE-001 ', 'COCKE-001'],
+  ])('id %j becomes %j', (given, expected) => {
+    expect(parcel([], given).id).toBe(expected);
+  });
+
+  it('copies rings and attributes so later changes of the caller do not reach it', () => {
+    const ring = [p(36, -83), p(36.1, -83.1)];
+    const rings = [ring];
+    const attributes = new Map<string, JsonValue>([['OWNER', 'Smith']]);
+    const feature = new ParcelFeature({ id: 'a', rings, attributes });
+    ring.push(p(40, -80));
+    rings.push([p(1, 1)]);
+    attributes.set('OWNER', 'Jones');
+    attributes.set('EXTRA', 1n);
+    expect(feature.rings).toHaveLength(1);
+    expect(feature.rings[0]).toHaveLength(2);
+    expect([...feature.attributes]).toEqual([['OWNER', 'Smith']]);
+    expect(Object.isFrozen(feature.rings[0])).toBe(true);
+  });
+
+  it('keeps attribute insertion order, also for integer-like keys', () => {
+    expect([...parcel([['2023', 1n], ['OWNER', 'x'], ['10', 2n]]).attributes.keys()]).toEqual(['2023', 'OWNER', '10']);
+  });
+});
+
+describe('bounds and centroid', () => {
+  it('without points: the zero box and centroid (0, 0)', () => {
+    for (const rings of [[], [[]], [[], []]]) {
+      const feature = parcel([], 'a', rings);
+      expect([feature.bounds.west, feature.bounds.south, feature.bounds.east, feature.bounds.north]).toEqual([0, 0, 0, 0]);
+      expect(feature.centroid).toEqual(p(0, 0));
+    }
+  });
+
+  it('spans every point of every ring', () => {
+    const feature = parcel([], 'a', [
+      [p(36, -83), p(36.2, -83.1)],
+      [p(35.9, -82.9)],
+    ]);
+    expect([feature.bounds.west, feature.bounds.south, feature.bounds.east, feature.bounds.north]).toEqual([-83.1, 35.9, -82.9, 36.2]);
+  });
+
+  it('averages all points, counting a repeated closing point twice', () => {
+    const feature = parcel([], 'a', [[p(0, 0), p(0, 3), p(3, 3), p(0, 0)]]);
+    expect(feature.centroid.latitude).toBeCloseTo(0.75, 12);
+    expect(feature.centroid.longitude).toBeCloseTo(1.5, 12);
+  });
+});
+
+describe('attributeContaining and label', () => {
+  it('matches keys case-insensitively and returns the first match even when it is null', () => {
+    const feature = parcel([['OWNER_NAME', 'Smith'], ['PARCEL_NO', null], ['PARCELID', 'X']]);
+    expect(feature.attributeContaining('owner')).toBe('Smith');
+    expect(feature.attributeContaining('PaRcEl')).toBeNull();
+    expect(feature.attributeContaining('zoning')).toBeUndefined();
+  });
+
+  it.each<[string, [string, JsonValue][], string]>([
+    ['a "parcel" key wins over an earlier "owner" key', [['OWNER', 'Smith'], ['PARCEL_NO', '045-012']], '045-012'],
+    ['a null "parcel" value falls through to the owner', [['PARCEL_NO', null], ['OWNER', 'Smith']], 'Smith'],
+    ['neither: the id', [['ZONING', 'A-1']], 'P-1'],
+    ['exact PARCELID after a null first "parcel" key and no owner', [['PARCEL_NO', null], ['PARCELID', 'COCKE-7']], 'COCKE-7'],
+    ['exact PARCEL when PARCELID is absent', [['XPARCEL', null], ['PARCEL', 12n]], '12'],
+    ['an integer owner', [['OWNER', 5n]], '5'],
+    ['a real owner written 5.0', [['OWNER', 5]], '5.0'],
+    ['a list value', [['OWNER', ['a', 1n, true, null]]], '[a, 1, true, null]'],
+    ['an object value', [['OWNER', new Map<string, JsonValue>([['b', 2.5], ['a', false]])]], '{b: 2.5, a: false}'],
+  ])('%s', (_, attributes, label) => {
+    expect(parcel(attributes).label).toBe(label);
+  });
+});
+
+describe('stored JSON forms', () => {
+  it.each<[string, number, number, GeoPoint]>([
+    ['latitude first', 36.1, -83.2, p(36.1, -83.2)],
+    ['longitude first (|lon| > 90)', -100.5, 36.1, p(36.1, -100.5)],
+    ['latitude first on the limits', -90, 90, p(-90, 90)],
+    ['longitude first on the limits', -180, 90, p(90, -180)],
+    ['metres when the second exceeds 90 though the first is a latitude', 36, 120, WebMercator.metersToLonLat(36, 120)],
+    ['Web Mercator metres (first beyond 180)', -9_260_000, 4_300_000, WebMercator.metersToLonLat(-9_260_000, 4_300_000)],
+    ['Web Mercator metres (second beyond 90)', 10, 95, WebMercator.metersToLonLat(10, 95)],
+  ])('reads a pair %s', (_, a, b, expected) => {
+    expect(parcelPointFromPair(a, b)).toEqual(expected);
+  });
+
+  it('writes latitude first as reals and reads its own form back unchanged', () => {
+    const rings = [[p(36, -83), p(35.9695, -83.1879), p(1e-7, 1.5)], [], [p(-0.5, 89.99)]];
+    const text = stringifyJson(parcelRingsJson(rings));
+    expect(text).toBe('[[[36.0,-83.0],[35.9695,-83.1879],[1e-7,1.5]],[],[[-0.5,89.99]]]');
+    expect(parcelRingsFromJson(parseJson(text))).toEqual(rings);
+  });
+
+  it('reads integers, ignores elements after the second, and turns a far longitude into metres', () => {
+    expect(parcelRingsFromJson(parseJson('[[[36, -83, 512.5]]]'))).toEqual([[p(36, -83)]]);
+    // A written longitude beyond ±90 reads as a metre position.
+    expect(parcelRingsFromJson(parseJson(stringifyJson(parcelRingsJson([[p(10, 120)]]))))).toEqual([
+      [WebMercator.metersToLonLat(10, 120)],
+    ]);
+  });
+
+  it.each([
+    ['not an array', '{"a": 1}', TypeError],
+    ['a ring that is not an array', '[1]', TypeError],
+    ['a point that is not an array', '[[1]]', TypeError],
+    ['a coordinate that is not a number', '[[["36", -83]]]', TypeError],
+    ['a point with one number', '[[[36]]]', RangeError],
+  ])('rejects rings %s', (_, text, kind) => {
+    expect(() => parcelRingsFromJson(parseJson(text))).toThrow(kind);
+  });
+
+  it('accepts only an object as attributes', () => {
+    expect([...parcelAttributesFromJson(parseJson('{"b": 1, "a": 2}')).keys()]).toEqual(['b', 'a']);
+    for (const text of ['[]', '"x"', 'null', '5']) expect(() => parcelAttributesFromJson(parseJson(text))).toThrow(TypeError);
+  });
+});
