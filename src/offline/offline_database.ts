@@ -1,0 +1,694 @@
+// The data store of a region pack (`data.sqlite`): the schema and every query
+// and writer the rest of the system runs against it.
+//
+// Besides the tables of the file format, the store keeps two side indexes
+// over `parcels`, maintained by triggers so that every writer (ours or any
+// SQLite tool) keeps them in step:
+// - `parcels_rtree`, an R*Tree over the parcel bounds, for the map query;
+// - `parcels_fts`, a contentless FTS5 table with the trigram tokenizer over
+//   `searchable_text`, for the text search.
+// Both are keyed by the rowid of `parcels` and only narrow down candidates:
+// every query rechecks its exact conditions on the `parcels` row itself, so
+// the results are the rows the plain statements select. A pack without the
+// side indexes (made by an older build or another tool) gets them once,
+// filled from its rows; until then, and for search tokens too short for a
+// trigram, the plain statements run.
+
+import { clock, files, sqlite } from '#platform';
+import type { BoundingBox } from '../geo/bounding_box';
+import type { GeoPoint } from '../geo/geo_point';
+import { Listing } from '../models/listing';
+import { ParcelFeature, parcelAttributesFromJson, parcelRingsFromJson, parcelRingsJson } from '../models/parcel_feature';
+import { FloodFact, PropertyRecord, SavedReportRecord, SyncJobRecord } from '../models/property_intelligence';
+import type { SqlRow, SqlValue, SqliteDatabase, SqliteStatement } from '../platform/ports';
+import { DateTime } from '../util/date_time';
+import { StateError } from '../util/errors';
+import { jsonTextForm, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
+import { fixed } from '../util/number_text';
+import type { RegionPack } from './region_pack';
+
+/** The schema of `data.sqlite`, run as one script by `ensureSchema`. */
+export const offlineSchemaScript = `PRAGMA journal_mode = WAL;
+CREATE TABLE IF NOT EXISTS parcels (
+  id TEXT PRIMARY KEY,
+  county TEXT NOT NULL,
+  searchable_text TEXT NOT NULL,
+  west REAL NOT NULL,
+  south REAL NOT NULL,
+  east REAL NOT NULL,
+  north REAL NOT NULL,
+  attributes_json TEXT NOT NULL,
+  rings_json TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_parcels_bounds ON parcels (west, south, east, north);
+CREATE TABLE IF NOT EXISTS listings (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  price REAL,
+  acres REAL,
+  county TEXT,
+  parcel_id TEXT,
+  status TEXT,
+  url TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_listings_status ON listings (status);
+CREATE INDEX IF NOT EXISTS idx_listings_county ON listings (county);
+CREATE TABLE IF NOT EXISTS elevation_samples (
+  sample_key TEXT PRIMARY KEY,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  elevation_feet REAL NOT NULL
+);
+CREATE TABLE IF NOT EXISTS flood_facts (
+  parcel_key TEXT PRIMARY KEY,
+  facts_json TEXT NOT NULL,
+  links_json TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS property_records (
+  parcel_key TEXT PRIMARY KEY,
+  source_url TEXT,
+  body TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS source_notes (
+  slug TEXT PRIMARY KEY,
+  body TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sync_jobs (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  region_id TEXT NOT NULL,
+  status TEXT NOT NULL,
+  message TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS saved_reports (
+  id TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+`;
+
+const notOpenMessage = 'OfflineDatabase is not open.';
+const visibleLimit = 1800;
+const searchLimit = 240;
+/** The trigram tokenizer indexes runs of three characters; shorter tokens cannot use it. */
+const trigramLength = 3;
+/** Rows per step when the side indexes are filled from an existing pack. */
+const fillChunkRows = 20_000;
+const ignoredSearchWords = new Set(['tn', 'tennessee', 'county']);
+const syncRegionId = 'east-tn-starter';
+
+const visibleStatement =
+  'SELECT * FROM parcels WHERE west <= ? AND east >= ? AND south <= ? AND north >= ? LIMIT 1800';
+
+// The R*Tree keeps 32-bit floats rounded outward, so it may return a few
+// parcels just outside the box; the exact bounds are rechecked on the row.
+const visibleIndexedStatement =
+  'SELECT p.id, p.attributes_json, p.rings_json FROM parcels_rtree AS r CROSS JOIN parcels AS p ON p.rowid = r.id ' +
+  'WHERE r.west <= ? AND r.east >= ? AND r.south <= ? AND r.north >= ? ' +
+  `AND p.west <= ? AND p.east >= ? AND p.south <= ? AND p.north >= ? LIMIT ${visibleLimit}`;
+
+const upsertParcelStatement =
+  'INSERT INTO parcels (id, county, searchable_text, west, south, east, north, attributes_json, rings_json) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET county = excluded.county, ' +
+  'searchable_text = excluded.searchable_text, west = excluded.west, south = excluded.south, ' +
+  'east = excluded.east, north = excluded.north, attributes_json = excluded.attributes_json, ' +
+  'rings_json = excluded.rings_json';
+
+const upsertListingStatement =
+  'INSERT INTO listings (id, title, latitude, longitude, price, acres, county, parcel_id, status, url) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET title = excluded.title, ' +
+  'latitude = excluded.latitude, longitude = excluded.longitude, price = excluded.price, ' +
+  'acres = excluded.acres, county = excluded.county, parcel_id = excluded.parcel_id, ' +
+  'status = excluded.status, url = excluded.url';
+
+// ---------------------------------------------------------------- side indexes
+
+const sideTriggers = ['parcels_side_insert', 'parcels_side_delete', 'parcels_side_update_bounds', 'parcels_side_update_text'];
+const sideTables = ['parcels_rtree', 'parcels_fts'];
+
+/**
+ * The R*Tree box of a `parcels` row (`row` is `new`, `old` or `parcels`): a
+ * box that contains every box the plain statement could match for the row.
+ * Swapped sides are put in order; a side that is not a number (possible only
+ * for rows written by other tools) is taken as unbounded in the direction in
+ * which SQL would compare it: text sorts above every number.
+ */
+function sideBox(row: string): string {
+  const low = (column: string) => `CASE WHEN typeof(${row}.${column}) IN ('integer', 'real') THEN ${row}.${column} ELSE -9e999 END`;
+  const high = (column: string) => `CASE WHEN typeof(${row}.${column}) IN ('integer', 'real') THEN ${row}.${column} ELSE 9e999 END`;
+  return [
+    `min(${low('west')}, ${high('east')})`,
+    `max(${low('west')}, ${high('east')})`,
+    `min(${low('south')}, ${high('north')})`,
+    `max(${low('south')}, ${high('north')})`,
+  ].join(', ');
+}
+
+const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
+CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
+`;
+
+// INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
+// without recursive triggers deletes the old row without firing the delete
+// trigger, leaving an entry that the join drops and a later rowid replaces.
+const sideTriggersScript = `CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
+  INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
+  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+END;
+CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
+  DELETE FROM parcels_rtree WHERE id = old.rowid;
+  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+END;
+CREATE TRIGGER parcels_side_update_bounds AFTER UPDATE ON parcels
+WHEN old.rowid IS NOT new.rowid OR old.west IS NOT new.west OR old.south IS NOT new.south OR old.east IS NOT new.east OR old.north IS NOT new.north
+BEGIN
+  DELETE FROM parcels_rtree WHERE id = old.rowid;
+  INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
+END;
+CREATE TRIGGER parcels_side_update_text AFTER UPDATE ON parcels
+WHEN old.rowid IS NOT new.rowid OR old.searchable_text IS NOT new.searchable_text
+BEGIN
+  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+END;
+`;
+
+const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, north) SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
+const fillFtsStatement = 'INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels WHERE rowid BETWEEN ? AND ?';
+
+/** Hands control back to the event loop, so that progress can be shown. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+// ---------------------------------------------------------------- the store
+
+/** The SQLite data store of one region pack. */
+export class OfflineDatabase {
+  private connection: SqliteDatabase | null = null;
+  private opening: Promise<void> | null = null;
+  /** Whether the side indexes are complete, learnt once per connection. */
+  private sideIndexes: boolean | null = null;
+
+  constructor(readonly file: string) {}
+
+  // ---------------------------------------------------------- lifecycle
+
+  /** Opens (creating the file and its folders when missing); nothing when already open. */
+  async open(): Promise<void> {
+    if (this.connection !== null) return;
+    if (this.opening === null) {
+      this.opening = (async () => {
+        await files.createFolder(files.dirname(this.file));
+        this.connection = await sqlite.open(this.file, { create: true });
+        this.sideIndexes = null;
+      })().finally(() => {
+        this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  get isOpen(): boolean {
+    return this.connection !== null;
+  }
+
+  /** The open connection. */
+  get database(): SqliteDatabase {
+    if (this.connection === null) throw new StateError(notOpenMessage);
+    return this.connection;
+  }
+
+  /**
+   * Creates the tables and indexes that are missing, and the side indexes
+   * over `parcels`; a pack that lacks the side indexes has them filled here,
+   * at once (`ensureSearchIndexes` does the same with progress).
+   */
+  ensureSchema(): void {
+    this.database.exec(offlineSchemaScript);
+    if (this._sideIndexesPresent()) return;
+    this.transaction(() => {
+      const steps = this._buildSideIndexes();
+      while (!steps.next().done) {
+        // Each step fills one chunk of rows.
+      }
+    });
+    this.sideIndexes = true;
+  }
+
+  /**
+   * `ensureSchema` for packs that may lack the side indexes: fills them in
+   * steps of about 20,000 parcels, calling `onProgress` with the part done
+   * (0 to 1) and letting other events run between steps. Called by the pack
+   * installers and importers before a pack is moved into place. Returns true
+   * when the indexes had to be built. The fill is one transaction: a failure
+   * or a close in between leaves the pack as it was.
+   */
+  async ensureSearchIndexes(onProgress?: (done: number) => void): Promise<boolean> {
+    this.database.exec(offlineSchemaScript);
+    if (this._sideIndexesPresent()) {
+      onProgress?.(1);
+      return false;
+    }
+    const connection = this.database;
+    connection.exec('BEGIN');
+    try {
+      onProgress?.(0);
+      for (const done of this._buildSideIndexes()) {
+        onProgress?.(done);
+        await nextTurn();
+        if (this.connection !== connection) throw new StateError(notOpenMessage);
+      }
+      connection.exec('COMMIT');
+    } catch (error) {
+      if (connection.isOpen && connection.inTransaction) connection.exec('ROLLBACK');
+      throw error;
+    }
+    this.sideIndexes = true;
+    return true;
+  }
+
+  /** Closes the connection when one is open. */
+  close(): void {
+    const connection = this.connection;
+    this.connection = null;
+    this.sideIndexes = null;
+    connection?.close();
+  }
+
+  /**
+   * Runs `work` inside one transaction, committed when it returns and rolled
+   * back when it throws; inside a running transaction it simply runs. For
+   * writers that store many rows.
+   */
+  transaction<T>(work: () => T): T {
+    const connection = this.database;
+    if (connection.inTransaction) return work();
+    connection.exec('BEGIN');
+    let result: T;
+    try {
+      result = work();
+    } catch (error) {
+      if (connection.isOpen && connection.inTransaction) {
+        try {
+          connection.exec('ROLLBACK');
+        } catch {
+          // The failure of the work is the one to report.
+        }
+      }
+      throw error;
+    }
+    connection.exec('COMMIT');
+    return result;
+  }
+
+  // ---------------------------------------------------------- parcels
+
+  /** Parcels whose bounds overlap the box (touching counts), at most 1800. */
+  findVisibleParcels(box: BoundingBox): ParcelFeature[] {
+    const sides: SqlValue[] = [box.east, box.west, box.north, box.south];
+    if (this._useSideIndexes()) {
+      return this._parcels(visibleIndexedStatement, [...sides, ...sides]);
+    }
+    return this._parcels(visibleStatement, sides);
+  }
+
+  /**
+   * Parcels whose searchable text contains every token of the query, at most
+   * 240. Without a usable token the result is empty and the database is not
+   * touched (so this also succeeds on a closed database).
+   */
+  searchParcels(query: string): ParcelFeature[] {
+    const tokens = OfflineDatabase._searchTokens(query);
+    if (tokens.length === 0) return [];
+    const patterns = tokens.map((token) => `%${token}%`);
+    const likes = tokens.map(() => 'searchable_text LIKE ?');
+    const trigrams = new Set<string>();
+    for (const token of tokens) {
+      for (let i = 0; i + trigramLength <= token.length; i++) trigrams.add(token.slice(i, i + trigramLength));
+    }
+    if (trigrams.size > 0 && this._useSideIndexes()) {
+      // Rows holding every trigram of the long tokens, in rowid order like
+      // the plain scan; the LIKE conditions on the row itself decide.
+      const match = [...trigrams].map((trigram) => `"${trigram}"`).join(' ');
+      const sql =
+        'SELECT p.id, p.attributes_json, p.rings_json FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ' +
+        `WHERE parcels_fts MATCH ? AND ${likes.map((like) => `p.${like}`).join(' AND ')} LIMIT ${searchLimit}`;
+      return this._parcels(sql, [match, ...patterns]);
+    }
+    return this._parcels(`SELECT * FROM parcels WHERE ${likes.join(' AND ')} LIMIT ${searchLimit}`, patterns);
+  }
+
+  /** The search tokens of a query: lower-case runs of a–z and 0–9, without tn, tennessee and county. */
+  static _searchTokens(query: string): string[] {
+    return query
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, ' ')
+      .split(/\s+/)
+      .filter((token) => token.length > 0 && !ignoredSearchWords.has(token));
+  }
+
+  upsertParcel(feature: ParcelFeature, county: string): void {
+    this._withStatement(upsertParcelStatement, (statement) => {
+      statement.run(OfflineDatabase._parcelValues(feature, county));
+    });
+  }
+
+  /** `upsertParcel` for many parcels, in one transaction with one statement. */
+  upsertParcels(parcels: Iterable<readonly [feature: ParcelFeature, county: string]>): void {
+    this.transaction(() => {
+      this._withStatement(upsertParcelStatement, (statement) => {
+        for (const [feature, county] of parcels) statement.run(OfflineDatabase._parcelValues(feature, county));
+      });
+    });
+  }
+
+  private static _parcelValues(feature: ParcelFeature, county: string): SqlValue[] {
+    const bounds = feature.bounds;
+    return [
+      feature.id,
+      county,
+      OfflineDatabase._searchableText(feature),
+      bounds.west,
+      bounds.south,
+      bounds.east,
+      bounds.north,
+      stringifyJson(feature.attributes as JsonObject),
+      stringifyJson(parcelRingsJson(feature.rings)),
+    ];
+  }
+
+  /** The id, then a blank, key, blank and value text per attribute; lower case. */
+  static _searchableText(feature: ParcelFeature): string {
+    let text = feature.id;
+    for (const [key, value] of feature.attributes) text += ` ${key} ${jsonTextForm(value)}`;
+    return text.toLowerCase();
+  }
+
+  /** The identifiers under which facts of a parcel may be stored, without repeats. */
+  static parcelKeys(feature: ParcelFeature): string[] {
+    const keys: string[] = [];
+    const add = (value: JsonValue | undefined): void => {
+      if (value === undefined || value === null) return;
+      const key = jsonTextForm(value).trim();
+      if (key.length > 0 && !keys.includes(key)) keys.push(key);
+    };
+    add(feature.id);
+    for (const name of ['PARCELID', 'PARCEL_ID', 'PARCEL', 'GISLINK', 'OBJECTID']) add(feature.attributes.get(name));
+    return keys;
+  }
+
+  // ---------------------------------------------------------- parcel facts
+
+  findPropertyRecord(feature: ParcelFeature): PropertyRecord | null {
+    const row = this._firstByParcelKey('SELECT * FROM property_records WHERE parcel_key = ? LIMIT 1', feature);
+    if (row === undefined) return null;
+    const sourceUrl = row.source_url;
+    return new PropertyRecord(sourceUrl === null ? '' : textColumn(row, 'source_url'), textColumn(row, 'body'));
+  }
+
+  findFloodFact(feature: ParcelFeature): FloodFact | null {
+    const row = this._firstByParcelKey('SELECT * FROM flood_facts WHERE parcel_key = ? LIMIT 1', feature);
+    if (row === undefined) return null;
+    return new FloodFact(textsOfJsonArray(row, 'facts_json'), textsOfJsonArray(row, 'links_json'));
+  }
+
+  private _firstByParcelKey(sql: string, feature: ParcelFeature): SqlRow | undefined {
+    return this._withStatement(sql, (statement) => {
+      for (const key of OfflineDatabase.parcelKeys(feature)) {
+        const row = statement.get([key]);
+        if (row !== undefined) return row;
+      }
+      return undefined;
+    });
+  }
+
+  upsertPropertyRecord(parcelKey: string, sourceUrl: string | null, body: string): void {
+    this._run(
+      'INSERT INTO property_records (parcel_key, source_url, body) VALUES (?, ?, ?) ON CONFLICT(parcel_key) DO UPDATE SET source_url = excluded.source_url, body = excluded.body',
+      [parcelKey, sourceUrl, body],
+    );
+  }
+
+  upsertFloodFact(parcelKey: string, facts: readonly string[], links: readonly string[]): void {
+    this._run(
+      'INSERT INTO flood_facts (parcel_key, facts_json, links_json) VALUES (?, ?, ?) ON CONFLICT(parcel_key) DO UPDATE SET facts_json = excluded.facts_json, links_json = excluded.links_json',
+      [parcelKey, stringifyJson([...facts]), stringifyJson([...links])],
+    );
+  }
+
+  // ---------------------------------------------------------- elevation
+
+  /** "lat,lon", each with exactly six decimals rounded half away from zero. */
+  static elevationKey(point: GeoPoint): string {
+    return `${fixed(point.latitude, 6)},${fixed(point.longitude, 6)}`;
+  }
+
+  /** Stores a sample; a NaN or infinite value is skipped without error. */
+  upsertElevation(point: GeoPoint, feet: number): void {
+    if (!Number.isFinite(feet)) return;
+    this._run(
+      'INSERT INTO elevation_samples (sample_key, latitude, longitude, elevation_feet) VALUES (?, ?, ?, ?) ON CONFLICT(sample_key) DO UPDATE SET elevation_feet = excluded.elevation_feet',
+      [OfflineDatabase.elevationKey(point), point.latitude, point.longitude, feet],
+    );
+  }
+
+  findElevation(point: GeoPoint): number | null {
+    const value = this._withStatement('SELECT elevation_feet FROM elevation_samples WHERE sample_key = ?', (statement) =>
+      statement.pluck([OfflineDatabase.elevationKey(point)]),
+    );
+    if (value === undefined) return null;
+    if (typeof value === 'number') return value;
+    if (typeof value === 'bigint') return Number(value);
+    throw new TypeError('Column elevation_feet must hold a number.');
+  }
+
+  // ---------------------------------------------------------- listings
+
+  upsertListing(listing: Listing): void {
+    this._withStatement(upsertListingStatement, (statement) => {
+      statement.run(listingValues(listing));
+    });
+  }
+
+  /** `upsertListing` for many listings, in one transaction with one statement. */
+  upsertListings(listings: Iterable<Listing>): void {
+    this.transaction(() => {
+      this._withStatement(upsertListingStatement, (statement) => {
+        for (const listing of listings) statement.run(listingValues(listing));
+      });
+    });
+  }
+
+  loadListings(): Listing[] {
+    return this._all('SELECT * FROM listings ORDER BY title').map((row) => Listing.fromSqlRow(row));
+  }
+
+  loadForSaleListings(): Listing[] {
+    return this._all(
+      "SELECT * FROM listings WHERE lower(coalesce(status, '')) IN ('active', 'for-sale', 'for sale', 'manual') ORDER BY price ASC, acres DESC",
+    ).map((row) => Listing.fromSqlRow(row));
+  }
+
+  // ---------------------------------------------------------- reports
+
+  saveReport(body: string, createdAt: DateTime, id: string, title: string): void {
+    this._run(
+      'INSERT INTO saved_reports (id, title, body, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(id) DO UPDATE SET title = excluded.title, body = excluded.body, created_at = excluded.created_at',
+      [id, title, body, createdAt.toLocal().toIso8601()],
+    );
+  }
+
+  /** The 100 newest reports. */
+  loadReports(): SavedReportRecord[] {
+    return this._all('SELECT * FROM saved_reports ORDER BY created_at DESC LIMIT 100').map(
+      (row) =>
+        new SavedReportRecord(
+          textColumn(row, 'id'),
+          textColumn(row, 'title'),
+          textColumn(row, 'body'),
+          dateTimeColumn(row, 'created_at'),
+        ),
+    );
+  }
+
+  deleteReport(id: string): void {
+    this._run('DELETE FROM saved_reports WHERE id = ?', [id]);
+  }
+
+  // ---------------------------------------------------------- sync jobs
+
+  /** Records a job of the starter region, stamped with the current local time. */
+  insertSyncJob(message: string, status: string): void {
+    const now = DateTime.fromEpochMicros(clock.nowMicros());
+    this._run('INSERT INTO sync_jobs (region_id, status, message, updated_at) VALUES (?, ?, ?, ?)', [
+      syncRegionId,
+      status,
+      message,
+      now.toIso8601(),
+    ]);
+  }
+
+  /** The 50 newest jobs; among equal times the later one first. */
+  loadSyncJobs(): SyncJobRecord[] {
+    return this._all('SELECT * FROM sync_jobs ORDER BY updated_at DESC, id DESC LIMIT 50').map(
+      (row) =>
+        new SyncJobRecord(
+          textColumn(row, 'region_id'),
+          textColumn(row, 'status'),
+          textColumn(row, 'message'),
+          dateTimeColumn(row, 'updated_at'),
+        ),
+    );
+  }
+
+  // ---------------------------------------------------------- source notes
+
+  upsertSourceNote(slug: string, body: string): void {
+    this._run('INSERT INTO source_notes (slug, body) VALUES (?, ?) ON CONFLICT(slug) DO UPDATE SET body = excluded.body', [
+      slug,
+      body,
+    ]);
+  }
+
+  /** The note bodies in slug order. */
+  sourceNotes(): string[] {
+    return this._all('SELECT body FROM source_notes ORDER BY slug').map((row) => textColumn(row, 'body'));
+  }
+
+  // ---------------------------------------------------------- reset
+
+  /** Empties every table but `saved_reports`. */
+  clearSeedData(): void {
+    this.database.exec(
+      'DELETE FROM parcels; DELETE FROM listings; DELETE FROM elevation_samples; DELETE FROM flood_facts; DELETE FROM property_records; DELETE FROM source_notes; DELETE FROM sync_jobs;',
+    );
+  }
+
+  // ---------------------------------------------------------- helpers
+
+  /** Prepares `sql`, lets `use` run it and finalises the statement on every path. */
+  private _withStatement<T>(sql: string, use: (statement: SqliteStatement) => T): T {
+    const statement = this.database.prepare(sql);
+    try {
+      return use(statement);
+    } finally {
+      statement.finalize();
+    }
+  }
+
+  private _run(sql: string, params: readonly SqlValue[]): void {
+    this._withStatement(sql, (statement) => {
+      statement.run(params);
+    });
+  }
+
+  private _all(sql: string, params?: readonly SqlValue[]): SqlRow[] {
+    return this._withStatement(sql, (statement) => statement.all(params));
+  }
+
+  private _parcels(sql: string, params: readonly SqlValue[]): ParcelFeature[] {
+    return this._all(sql, params).map((row) => OfflineDatabase._parcelFromRow(row));
+  }
+
+  /** A `parcels` row as a feature; the bounds are recomputed from the rings. */
+  static _parcelFromRow(row: SqlRow): ParcelFeature {
+    const attributes = parcelAttributesFromJson(parseJson(textColumn(row, 'attributes_json')));
+    const rings = parcelRingsFromJson(parseJson(textColumn(row, 'rings_json')));
+    return new ParcelFeature({ id: textColumn(row, 'id'), rings, attributes });
+  }
+
+  /** Whether the queries may use the side indexes on this connection. */
+  private _useSideIndexes(): boolean {
+    if (this.sideIndexes === null) this.sideIndexes = this._sideIndexesPresent();
+    return this.sideIndexes;
+  }
+
+  /** True when both side tables and all their triggers exist. */
+  private _sideIndexesPresent(): boolean {
+    const names = [...sideTables, ...sideTriggers];
+    const count = this._withStatement(
+      `SELECT count(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
+      (statement) => statement.pluck(names),
+    );
+    return Number(count) === names.length;
+  }
+
+  /**
+   * Builds the side indexes from the rows of `parcels`, inside the caller's
+   * transaction: drops what is left of an earlier set, creates the tables,
+   * fills them one chunk of rowids per step (yielding the part done) and
+   * adds the triggers last.
+   */
+  private *_buildSideIndexes(): Generator<number> {
+    const connection = this.database;
+    connection.exec(
+      [...sideTriggers.map((name) => `DROP TRIGGER IF EXISTS ${name};`), ...sideTables.map((name) => `DROP TABLE IF EXISTS ${name};`)].join('\n'),
+    );
+    connection.exec(sideTablesScript);
+    const range = this._withStatement('SELECT min(rowid) AS low, max(rowid) AS high FROM parcels', (statement) => statement.get());
+    if (range !== undefined && range.low !== null) {
+      const low = Number(range.low);
+      const high = Number(range.high);
+      const rtree = connection.prepare(fillRtreeStatement);
+      const fts = connection.prepare(fillFtsStatement);
+      try {
+        for (let first = low; first <= high; first += fillChunkRows) {
+          const last = Math.min(first + fillChunkRows - 1, high);
+          rtree.run([first, last]);
+          fts.run([first, last]);
+          yield (last - low + 1) / (high - low + 1);
+        }
+      } finally {
+        rtree.finalize();
+        fts.finalize();
+      }
+    }
+    connection.exec(sideTriggersScript);
+  }
+}
+
+/**
+ * Opens the data store of a pack that is not yet in place, ensures its schema
+ * and side indexes (`ensureSearchIndexes`, with the same progress) and closes
+ * it again. Returns true when the indexes had to be built.
+ */
+export async function buildSearchIndexes(pack: RegionPack, onProgress?: (done: number) => void): Promise<boolean> {
+  const database = new OfflineDatabase(pack.databaseFile);
+  await database.open();
+  try {
+    return await database.ensureSearchIndexes(onProgress);
+  } finally {
+    database.close();
+  }
+}
+
+/** The ten `listings` values of a listing, in column order. */
+function listingValues(listing: Listing): SqlValue[] {
+  return listing.toSqlRow().map(([, value]) => value);
+}
+
+/** A text column; a number stored there reads as its decimal text. */
+function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  throw new TypeError(`Column ${column} must hold text.`);
+}
+
+/** A stored date-time; text that does not parse reads as January 1 of year 0, local time. */
+function dateTimeColumn(row: SqlRow, column: string): DateTime {
+  const value = row[column];
+  const parsed = typeof value === 'string' ? DateTime.tryParse(value) : null;
+  return parsed ?? DateTime.local(0, 1, 1);
+}
+
+/** The text forms of the elements of a JSON array stored in a column. */
+function textsOfJsonArray(row: SqlRow, column: string): string[] {
+  const decoded = parseJson(textColumn(row, column));
+  if (!Array.isArray(decoded)) throw new TypeError(`Column ${column} must hold a JSON array.`);
+  return decoded.map((element) => jsonTextForm(element));
+}
