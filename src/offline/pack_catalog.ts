@@ -1,0 +1,487 @@
+// The hosted pack catalog and the download install of a pack archive.
+//
+// Catalog format: a JSON document (UTF-8) that is either an array of entry
+// objects, an object whose member "packs" is such an array, or one entry object
+// alone. Each entry names a pack archive (ZIP) by "id", "version", "sizeBytes",
+// "sha256", "downloadUrl" and "updatedAt", with optional "counties" and
+// "layers". The archive holds one pack folder, at its top level or under one
+// folder.
+//
+// A host that serves the catalog and the archives to the browser edition must
+// send CORS headers (Access-Control-Allow-Origin for the application's origin)
+// on both responses, or the page's fetch refuses to read them.
+
+import { clock, digest, files, http, log, zip } from '#platform';
+import type { HttpPort, HttpResponse, Sha256 } from '../platform/ports';
+import { FormatError, HttpError, StateError } from '../util/errors';
+import { DateTime } from '../util/date_time';
+import { isJsonObject, jsonObject, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
+import { buildSearchIndexes } from './offline_database';
+import { RegionPack } from './region_pack';
+
+const starterPackId = 'east-tn-starter';
+
+/** One downloadable pack of the catalog. */
+export class PackCatalogEntry {
+  readonly counties: readonly string[];
+  readonly layers: readonly string[];
+
+  constructor(
+    readonly id: string,
+    readonly version: string,
+    /** Size of the archive in bytes; 0 leaves the size unchecked. */
+    readonly sizeBytes: number,
+    /** Lower-case hexadecimal SHA-256 of the archive. */
+    readonly sha256: string,
+    /** Absolute address of the archive, as written in the catalog (trimmed). */
+    readonly downloadUrl: string,
+    readonly updatedAt: DateTime,
+    counties: readonly string[] = [],
+    layers: readonly string[] = [],
+  ) {
+    this.counties = Object.freeze([...counties]);
+    this.layers = Object.freeze([...layers]);
+  }
+
+  /** The digest with surrounding white space removed, in lower case. */
+  get normalizedSha256(): string {
+    return this.sha256.trim().toLowerCase();
+  }
+
+  /** Reads one entry object; the first invalid member fails with a format error. */
+  static fromJson(json: JsonObject): PackCatalogEntry {
+    const id = PackCatalogEntry._requiredString(json, 'id');
+    const version = PackCatalogEntry._requiredString(json, 'version');
+    const sizeBytes = PackCatalogEntry._requiredInt(json, 'sizeBytes');
+    const sha256 = PackCatalogEntry._requiredString(json, 'sha256').toLowerCase();
+    if (!/^[0-9a-f]{64}$/.test(sha256)) throw new FormatError(`sha256 for ${id} must be a 64-character hex digest.`);
+    const downloadUrl = PackCatalogEntry._requiredString(json, 'downloadUrl');
+    if (!isAbsoluteUri(parseUriReference(downloadUrl))) throw new FormatError(`downloadUrl for ${id} must be absolute.`);
+    const updatedText = PackCatalogEntry._requiredString(json, 'updatedAt');
+    const updatedAt = DateTime.tryParse(updatedText);
+    if (updatedAt === null) throw new FormatError(`updatedAt for ${id} is invalid.`);
+    const counties = PackCatalogEntry._stringList(json.get('counties'), (element) => element);
+    const layers = PackCatalogEntry._stringList(json.get('layers'), (element) => {
+      if (isJsonObject(element)) {
+        const key = element.get('key');
+        if (key !== undefined && key !== null) return key;
+      }
+      return element;
+    });
+    return new PackCatalogEntry(id, version, sizeBytes, sha256, downloadUrl, updatedAt, counties, layers);
+  }
+
+  /** The entry object with its members in the catalog's order. */
+  toJson(): JsonObject {
+    return jsonObject([
+      ['id', this.id],
+      ['version', this.version],
+      ['sizeBytes', BigInt(this.sizeBytes)],
+      ['sha256', this.sha256],
+      ['downloadUrl', this.downloadUrl],
+      ['updatedAt', this.updatedAt.toIso8601()],
+      ['counties', [...this.counties]],
+      ['layers', [...this.layers]],
+    ]);
+  }
+
+  /** The trimmed text form of a required member; absent, null or blank is missing. */
+  static _requiredString(json: JsonObject, member: string): string {
+    const value = json.get(member);
+    const text = value === undefined || value === null ? '' : jsonTextForm(value).trim();
+    if (text.length === 0) throw new FormatError(`Pack catalog entry is missing ${member}.`);
+    return text;
+  }
+
+  /**
+   * A non-negative integer member: a JSON number (a fraction is truncated) or a
+   * text holding a decimal integer (optional sign, surrounding blanks) or a
+   * hexadecimal one after "0x".
+   */
+  static _requiredInt(json: JsonObject, member: string): number {
+    const value = json.get(member);
+    let result: number | null = null;
+    if (typeof value === 'bigint') {
+      result = Number(value);
+    } else if (typeof value === 'number') {
+      result = Number.isFinite(value) ? Math.trunc(value) : null;
+    } else if (typeof value === 'string') {
+      result = parseIntegerText(value);
+    }
+    // Sizes beyond 2^53 cannot be held exactly, and no archive comes near them.
+    if (result === null || result < 0 || !Number.isSafeInteger(result)) {
+      throw new FormatError(`Pack catalog entry has invalid ${member}.`);
+    }
+    return result;
+  }
+
+  /** Trimmed, non-empty text forms of an array's elements; empty for anything else. */
+  static _stringList(value: JsonValue | undefined, pick: (element: JsonValue) => JsonValue): string[] {
+    if (!Array.isArray(value)) return [];
+    const out: string[] = [];
+    for (const element of value) {
+      const text = jsonTextForm(pick(element)).trim();
+      if (text.length > 0) out.push(text);
+    }
+    return out;
+  }
+}
+
+/** The downloadable packs of a catalog document, in document order. */
+export class PackCatalog {
+  readonly packs: readonly PackCatalogEntry[];
+
+  constructor(packs: readonly PackCatalogEntry[]) {
+    this.packs = Object.freeze([...packs]);
+  }
+
+  /** Reads the decoded document: an array of entries, {"packs": [...]}, or one entry. */
+  static fromJson(json: JsonValue): PackCatalog {
+    let elements: readonly JsonValue[];
+    if (Array.isArray(json)) {
+      elements = json;
+    } else if (isJsonObject(json)) {
+      const packs = json.get('packs');
+      elements = Array.isArray(packs) ? packs : [json];
+    } else {
+      throw new FormatError('Pack catalog must be an object or list.');
+    }
+    return new PackCatalog(
+      elements.map((element) => {
+        if (!isJsonObject(element)) throw new TypeError('Pack catalog entry must be a JSON object.');
+        return PackCatalogEntry.fromJson(element);
+      }),
+    );
+  }
+
+  /** The first entry of the starter region. */
+  entryFor(): PackCatalogEntry {
+    const entry = this.packs.find((pack) => pack.id === starterPackId);
+    if (entry === undefined) throw new StateError(`Pack catalog does not contain ${starterPackId}.`);
+    return entry;
+  }
+}
+
+/** What `downloadZip` wrote: the byte count and the SHA-256 of those bytes. */
+export interface DownloadedArchive {
+  readonly sizeBytes: number;
+  readonly sha256: string;
+}
+
+export interface PackCatalogClientOptions {
+  /** A connection that sends nothing for this long fails the request (default 60 s). */
+  idleTimeoutMs?: number;
+}
+
+/** Size of the pieces in which a local archive is read. */
+const readBatchBytes = 1 << 20;
+
+/** Fetches catalogs and archives from "file" addresses and over HTTP. */
+export class PackCatalogClient {
+  readonly idleTimeoutMs: number;
+
+  constructor(
+    readonly httpClient: HttpPort = http,
+    options: PackCatalogClientOptions = {},
+  ) {
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 60_000;
+  }
+
+  /** Reads and decodes the catalog document at `uri`. */
+  async fetch(uri: string): Promise<PackCatalog> {
+    const bytes = await this._readBytes(uri);
+    let text: string;
+    try {
+      text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    } catch {
+      throw new FormatError('Pack catalog is not valid UTF-8.');
+    }
+    return PackCatalog.fromJson(parseJson(text));
+  }
+
+  /**
+   * Streams the archive of `entry` into `file` (replacing it), hashing the
+   * bytes as they are written. `onProgress` gets the bytes written so far and
+   * the total, or null when the server declares no length. Memory stays
+   * bounded whatever the archive size. Returns the size and digest written.
+   */
+  async downloadZip(
+    entry: PackCatalogEntry,
+    file: string,
+    onProgress: (received: number, total: number | null) => void,
+  ): Promise<DownloadedArchive> {
+    await files.createFolder(files.dirname(file));
+    const uri = parseUriReference(entry.downloadUrl);
+    if (uri.scheme === 'file') {
+      const source = fileUriPath(entry.downloadUrl);
+      const total = await files.size(source);
+      return this._copyToFile(files.readStream(source, { chunkSize: readBatchBytes }), file, total, onProgress, null);
+    }
+    const response = await this._get(entry.downloadUrl);
+    if (response.status < 200 || response.status > 299) {
+      await response.cancel().catch(() => undefined);
+      throw new HttpError(`Pack download failed with HTTP ${response.status}.`, entry.downloadUrl, response.status);
+    }
+    return this._copyToFile(response.body, file, response.contentLength, onProgress, response);
+  }
+
+  /** The whole catalog document: a local file or the body of a GET. */
+  async _readBytes(uri: string): Promise<Uint8Array> {
+    if (parseUriReference(uri).scheme === 'file') return files.readBytes(fileUriPath(uri));
+    const response = await this._get(uri);
+    if (response.status < 200 || response.status > 299) {
+      await response.cancel().catch(() => undefined);
+      throw new HttpError(`Pack catalog failed with HTTP ${response.status}.`, uri, response.status);
+    }
+    const parts: Uint8Array[] = [];
+    let length = 0;
+    for await (const chunk of response.body) {
+      parts.push(chunk);
+      length += chunk.length;
+    }
+    const out = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      out.set(part, at);
+      at += part.length;
+    }
+    return out;
+  }
+
+  /** A GET that fails (with the port's HTTP error) when the peer stays silent too long. */
+  private _get(uri: string): Promise<HttpResponse> {
+    return this.httpClient.get(uri, { idleTimeoutMs: this.idleTimeoutMs });
+  }
+
+  /**
+   * Appends the chunks to `file` in order, hashing each as it arrives; the
+   * files port gathers them into large writes. The file is closed on every
+   * path, and an unfinished response is discarded.
+   */
+  private async _copyToFile(
+    chunks: AsyncIterable<Uint8Array>,
+    file: string,
+    total: number | null,
+    onProgress: (received: number, total: number | null) => void,
+    response: HttpResponse | null,
+  ): Promise<DownloadedArchive> {
+    const hash: Sha256 = await digest.createSha256();
+    const out = await files.openAppend(file, { truncate: true });
+    let received = 0;
+    let finished = false;
+    try {
+      for await (const chunk of chunks) {
+        hash.update(chunk);
+        await out.write(chunk);
+        received += chunk.length;
+        onProgress(received, total);
+      }
+      finished = true;
+    } finally {
+      try {
+        if (!finished && response !== null) await response.cancel().catch(() => undefined);
+      } finally {
+        await out.close();
+      }
+    }
+    return { sizeBytes: received, sha256: hash.digestHex() };
+  }
+}
+
+// ---------------------------------------------------------------- addresses
+
+interface UriReference {
+  /** Lower-case scheme, or null for a relative reference. */
+  readonly scheme: string | null;
+  readonly hasFragment: boolean;
+}
+
+/**
+ * Reads a URI reference (RFC 3986): only URI characters and well-formed
+ * percent escapes; an absolute one must also be a well-formed URL.
+ */
+function parseUriReference(text: string): UriReference {
+  if (!/^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/.test(text)) {
+    throw new FormatError(`Invalid URI: ${text}`);
+  }
+  const match = /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text);
+  const hasFragment = text.includes('#');
+  if (match === null) return { scheme: null, hasFragment };
+  try {
+    new URL(text);
+  } catch {
+    throw new FormatError(`Invalid URI: ${text}`);
+  }
+  return { scheme: match[1].toLowerCase(), hasFragment };
+}
+
+function isAbsoluteUri(uri: UriReference): boolean {
+  return uri.scheme !== null && !uri.hasFragment;
+}
+
+/** The local path of a "file" address (percent escapes decoded). */
+function fileUriPath(text: string): string {
+  const url = new URL(text);
+  if (url.host !== '' && url.host !== 'localhost') throw new FormatError(`File address names a host: ${text}`);
+  const path = decodeURIComponent(url.pathname);
+  // file:///C:/packs/x.zip names a drive path on Windows.
+  return files.separator === '\\' && /^\/[A-Za-z]:/.test(path) ? path.slice(1).replace(/\//g, '\\') : path;
+}
+
+/** Decimal with optional sign and surrounding blanks, or hexadecimal after "0x". */
+function parseIntegerText(text: string): number | null {
+  const trimmed = text.trim();
+  const decimal = /^([+-]?)(\d+)$/.exec(trimmed);
+  if (decimal !== null) return applySign(decimal[1], BigInt(decimal[2]));
+  const hex = /^([+-]?)0[xX]([0-9A-Fa-f]+)$/.exec(trimmed);
+  if (hex !== null) return applySign(hex[1], BigInt(`0x${hex[2]}`));
+  return null;
+}
+
+function applySign(sign: string, magnitude: bigint): number {
+  const value = sign === '-' ? -magnitude : magnitude;
+  return Number(value);
+}
+
+// ---------------------------------------------------------------- install
+
+/** The parts of the pack manager a hosted install uses. */
+export interface CatalogInstallManager {
+  readonly root: string;
+  pack(id: string): RegionPack;
+  validatePack(pack: RegionPack, expectedEntry?: PackCatalogEntry | null, requireOfflineReady?: boolean): Promise<void>;
+}
+
+/** Receives a status line and a progress value between 0 and 1, or null to keep the last one. */
+export type InstallStatus = (message: string, progress: number | null) => void;
+
+/** The working folders of one hosted install, all directly in the packs folder. */
+export interface HostedInstallFolders {
+  /** ".{id}.download-{stamp}" */
+  readonly download: string;
+  /** "{id}.zip" inside the download folder. */
+  readonly archive: string;
+  /** "unpacked" inside the download folder. */
+  readonly unpacked: string;
+  /** ".{id}.staging-{stamp}": the pack root while it is validated. */
+  readonly staging: string;
+  /** ".{id}.backup-{stamp}": the installed pack while the new one moves in. */
+  readonly backup: string;
+}
+
+export type HostedWorkingFolderRole = 'download' | 'staging' | 'backup';
+
+/** Paths of the working folders of an install of `id` stamped `stamp` (µs since the epoch). */
+export function hostedInstallFolders(root: string, id: string, stamp: number | bigint): HostedInstallFolders {
+  const download = files.join(root, hostedWorkingFolderName(id, 'download', stamp));
+  return {
+    download,
+    archive: files.join(download, `${id}.zip`),
+    unpacked: files.join(download, 'unpacked'),
+    staging: files.join(root, hostedWorkingFolderName(id, 'staging', stamp)),
+    backup: files.join(root, hostedWorkingFolderName(id, 'backup', stamp)),
+  };
+}
+
+export function hostedWorkingFolderName(id: string, role: HostedWorkingFolderRole, stamp: number | bigint): string {
+  return `.${id}.${role}-${typeof stamp === 'bigint' ? stamp.toString() : Math.floor(stamp).toFixed(0)}`;
+}
+
+/** The parts of a working-folder name, or null for any other name. */
+export function parseHostedWorkingFolderName(
+  name: string,
+): { readonly id: string; readonly role: HostedWorkingFolderRole; readonly stamp: bigint } | null {
+  const match = /^\.(.+)\.(download|staging|backup)-(\d+)$/.exec(name);
+  if (match === null) return null;
+  return { id: match[1], role: match[2] as HostedWorkingFolderRole, stamp: BigInt(match[3]) };
+}
+
+/**
+ * Downloads, verifies, unpacks and strictly validates the pack of `entry` in
+ * working folders, builds its data store's search indexes, and only then
+ * moves it into place, replacing an installed pack of the same identifier.
+ * Any failure restores the installed pack; the working folders are removed on
+ * every path.
+ */
+export async function installFromCatalogEntry(
+  manager: CatalogInstallManager,
+  entry: PackCatalogEntry,
+  client: PackCatalogClient,
+  onStatus: InstallStatus,
+): Promise<RegionPack> {
+  await files.createFolder(manager.root);
+  const stamp = Math.floor(clock.nowMicros());
+  const target = manager.pack(entry.id);
+  const folders = hostedInstallFolders(manager.root, entry.id, stamp);
+  const id = entry.id;
+
+  let backupMade = false;
+  try {
+    await files.createFolder(folders.download);
+    onStatus(`Downloading ${id} ${entry.version}.`, 0.05);
+    const downloaded = await client.downloadZip(entry, folders.archive, (received, total) => {
+      onStatus(`Downloading ${id}.`, total !== null && total !== 0 ? 0.05 + (0.35 * received) / total : null);
+    });
+    await _verifyZipFile(entry, folders.archive, downloaded);
+
+    onStatus(`Unpacking ${id}.`, 0.5);
+    await files.createFolder(folders.unpacked);
+    await zip.extract(folders.archive, folders.unpacked);
+    const packRoot = await _findExtractedPackRoot(folders.unpacked);
+    if (await files.exists(folders.staging)) await files.remove(folders.staging);
+    await files.rename(packRoot, folders.staging);
+
+    onStatus(`Validating ${id}.`, 0.72);
+    const staged = new RegionPack(folders.staging);
+    await manager.validatePack(staged, entry, true);
+    await buildSearchIndexes(staged, (fraction) => onStatus(`Indexing ${id}.`, 0.75 + 0.2 * fraction));
+
+    if (await files.exists(target.directory)) {
+      await files.rename(target.directory, folders.backup);
+      backupMade = true;
+    }
+    await files.rename(folders.staging, target.directory);
+    if (backupMade && (await files.exists(folders.backup))) await files.remove(folders.backup);
+    onStatus(`Installed ${id}.`, 1.0);
+  } catch (error) {
+    if (backupMade && !(await files.exists(target.directory)) && (await files.exists(folders.backup))) {
+      try {
+        await files.rename(folders.backup, target.directory);
+      } catch (rollbackError) {
+        // The install's own failure is the one to report; the backup stays for the start-up recovery.
+        log.failure(rollbackError, `Restoring ${target.directory} after a failed install`);
+      }
+    }
+    throw error;
+  } finally {
+    await files.remove(folders.download);
+    await files.remove(folders.staging);
+    // The backup goes only once the installed folder is there again: should the
+    // rollback itself have failed, it is the user's only copy, and the start-up
+    // recovery moves it back.
+    if (await files.exists(target.directory)) await files.remove(folders.backup);
+  }
+  return target;
+}
+
+/** Checks the archive's size and SHA-256 against the catalog before anything is unpacked. */
+export async function _verifyZipFile(entry: PackCatalogEntry, file: string, downloaded: DownloadedArchive | null = null): Promise<void> {
+  const actual = await files.size(file);
+  if (entry.sizeBytes > 0 && actual !== entry.sizeBytes) {
+    throw new StateError(`Downloaded pack size ${actual} does not match catalog size ${entry.sizeBytes}.`);
+  }
+  // The digest taken while downloading stands for the file when it covers every byte of it.
+  const sha256 = downloaded !== null && downloaded.sizeBytes === actual ? downloaded.sha256 : await digest.sha256File(file);
+  if (sha256 !== entry.normalizedSha256) throw new StateError('Downloaded pack SHA-256 does not match catalog.');
+}
+
+/** The folder of the unpacked archive that holds the pack: the folder itself or its one pack sub-folder. */
+export async function _findExtractedPackRoot(folder: string): Promise<string> {
+  if (await files.exists(files.join(folder, 'manifest.json'))) return folder;
+  const roots: string[] = [];
+  for (const child of await files.list(folder)) {
+    if (child.kind === 'folder' && (await files.exists(files.join(child.path, 'manifest.json')))) roots.push(child.path);
+  }
+  if (roots.length !== 1) throw new StateError('Pack archive must contain one RegionPack root.');
+  return roots[0];
+}
