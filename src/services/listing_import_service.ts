@@ -22,6 +22,10 @@ const QUOTE = 0x22;
 const COMMA = 0x2c;
 const LF = 0x0a;
 const CR = 0x0d;
+const DOLLAR = 0x24;
+const PLUS = 0x2b;
+const MINUS = 0x2d;
+const POINT = 0x2e;
 
 /**
  * Turns comma-separated listing text (a picked file or the shipped samples)
@@ -42,40 +46,38 @@ export class ListingImportService {
   /** The listings of a CSV text, in row order. */
   loadCsv(text: string): Listing[] {
     const result: Listing[] = [];
-    const length = text.length;
-    if (length === 0) return result;
+    if (text.length === 0) return result;
 
-    const cells: string[] = [];
-    let position = parseRecord(text, 0, cells);
-    const headerIndex = ListingImportService._headerIndex(cells);
+    const record = new RecordCells();
+    let position = record.scan(text, 0);
+    const headerIndex = ListingImportService._headerIndex(record.allRaw());
     const columns = {} as Record<ListingColumn, number[]>;
     for (const field of Object.keys(listingColumnAliases) as ListingColumn[]) {
       columns[field] = columnsOf(headerIndex, listingColumnAliases[field]);
     }
 
-    while (position < length) {
-      cells.length = 0;
-      position = parseRecord(text, position, cells);
-      // A blank line parses into one blank cell. It could never yield a
-      // position anyway; skipping it here saves the lookups.
-      if (cells.length === 1 && trimBroad(cells[0]!).length === 0) continue;
+    while (position < text.length) {
+      position = record.scan(text, position);
+      // A blank line is one blank cell. It could never yield a position
+      // anyway; skipping it here saves the lookups.
+      if (record.count === 1 && record.isBlank(0)) continue;
 
-      const latitude = numberCell(cellAt(cells, columns.latitude));
+      const latitude = record.number(columns.latitude);
       if (!Number.isFinite(latitude)) continue;
-      const longitude = numberCell(cellAt(cells, columns.longitude));
+      const longitude = record.number(columns.longitude);
       if (!Number.isFinite(longitude)) continue;
 
       result.push(
         new Listing({
-          id: cellAt(cells, columns.id),
-          title: cellAt(cells, columns.title),
+          id: record.text(columns.id),
+          title: record.text(columns.title),
           location: new GeoPoint(latitude, longitude),
-          price: numberCell(cellAt(cells, columns.price)),
-          acres: numberCell(cellAt(cells, columns.acres)),
-          county: cellAt(cells, columns.county),
-          parcelId: cellAt(cells, columns.parcelId),
-          status: cellAt(cells, columns.status),
-          url: cellAt(cells, columns.url),
+          price: record.number(columns.price),
+          acres: record.number(columns.acres),
+          county: record.text(columns.county),
+          parcelId: record.text(columns.parcelId),
+          status: record.text(columns.status),
+          url: record.text(columns.url),
         }),
       );
     }
@@ -84,11 +86,11 @@ export class ListingImportService {
 
   /** The cells of one line. Cells are not trimmed; a line always yields at least one cell. */
   _parseCsvLine(line: string): string[] {
-    const cells: string[] = [];
-    // The line has no line break of its own; any break in it ends the scan
+    // The line has no line break of its own; a break in it would end the scan
     // just as it ends a record in `loadCsv`.
-    parseRecord(line, 0, cells);
-    return cells;
+    const record = new RecordCells();
+    record.scan(line, 0);
+    return record.allRaw();
   }
 
   /** Header name in comparable form: trimmed, lower case, only a–z and 0–9 kept. */
@@ -101,7 +103,10 @@ export class ListingImportService {
    * this row (even when that cell is empty); "" when none applies.
    */
   _cell(cells: readonly string[], headerIndex: ReadonlyMap<string, number>, aliases: readonly string[]): string {
-    return cellAt(cells, columnsOf(headerIndex, aliases));
+    for (const column of columnsOf(headerIndex, aliases)) {
+      if (column < cells.length) return trimBroad(cells[column]!);
+    }
+    return '';
   }
 
   /** Normalised header name → column index; a later duplicate wins. */
@@ -113,41 +118,155 @@ export class ListingImportService {
 }
 
 /**
- * Parses the record starting at `start` into `out` and returns the position
- * after its line terminator (LF, CRLF or a lone CR).
+ * The cells of one record as ranges of the text, so that only the cells a
+ * listing needs become strings. Quoting carries across commas but is always
+ * off where a cell starts, so a cell can be unquoted on its own.
  */
-function parseRecord(text: string, start: number, out: string[]): number {
-  const length = text.length;
-  let inQuotes = false;
-  // The cell so far is `pending` followed by text[segmentStart, i). Cells
-  // without quotes are a single slice of the text.
-  let pending = '';
-  let segmentStart = start;
-  let i = start;
-  for (; i < length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === QUOTE) {
-      pending += text.slice(segmentStart, i);
-      if (inQuotes && i + 1 < length && text.charCodeAt(i + 1) === QUOTE) {
-        pending += '"';
-        i++;
-      } else {
-        inQuotes = !inQuotes;
-      }
-      segmentStart = i + 1;
-    } else if (code === COMMA) {
-      if (!inQuotes) {
-        out.push(pending.length === 0 ? text.slice(segmentStart, i) : pending + text.slice(segmentStart, i));
-        pending = '';
-        segmentStart = i + 1;
-      }
-    } else if (code === LF || code === CR) {
-      break;
+class RecordCells {
+  count = 0;
+  private source = '';
+  private starts = new Int32Array(32);
+  private ends = new Int32Array(32);
+  /** Whether the cell holds a quote character. */
+  private quoted = new Uint8Array(32);
+  private nextLf = -1;
+  private nextCr = -1;
+  private nextQuote = -1;
+  private nextComma = -1;
+
+  /** Reads the record at `start`; returns the position after its line end (LF, CRLF or lone CR). */
+  scan(text: string, start: number): number {
+    if (text !== this.source) {
+      this.source = text;
+      this.nextLf = this.nextCr = this.nextQuote = this.nextComma = -1;
     }
+    this.count = 0;
+    // The next line feed, carriage return, quote and comma at or after the
+    // current position, each searched again only once passed: most cells
+    // are found by the engine's string search instead of a character loop.
+    if (this.nextLf < start) this.nextLf = indexAtOrEnd(text, '\n', start);
+    if (this.nextCr < start) this.nextCr = indexAtOrEnd(text, '\r', start);
+    const lineEnd = this.nextLf < this.nextCr ? this.nextLf : this.nextCr;
+    let cellStart = start;
+    for (;;) {
+      if (this.nextComma < cellStart) this.nextComma = indexAtOrEnd(text, ',', cellStart);
+      if (this.nextQuote < cellStart) this.nextQuote = indexAtOrEnd(text, '"', cellStart);
+      const plainEnd = this.nextComma < lineEnd ? this.nextComma : lineEnd;
+      let cellEnd = plainEnd;
+      const hasQuote = this.nextQuote < plainEnd;
+      if (hasQuote) {
+        // A doubled quote inside quotes leaves quoting on; any other quote
+        // toggles it. A comma ends the cell only outside quotes; the line end
+        // ends it in any case.
+        let inQuotes = false;
+        for (cellEnd = this.nextQuote; cellEnd < lineEnd; cellEnd++) {
+          const code = text.charCodeAt(cellEnd);
+          if (code === QUOTE) {
+            if (inQuotes && cellEnd + 1 < lineEnd && text.charCodeAt(cellEnd + 1) === QUOTE) cellEnd++;
+            else inQuotes = !inQuotes;
+          } else if (code === COMMA && !inQuotes) {
+            break;
+          }
+        }
+      }
+      this.push(cellStart, cellEnd, hasQuote);
+      if (cellEnd >= lineEnd) break;
+      cellStart = cellEnd + 1;
+    }
+    if (lineEnd + 1 < text.length && text.charCodeAt(lineEnd) === CR && text.charCodeAt(lineEnd + 1) === LF) return lineEnd + 2;
+    return lineEnd + 1;
   }
-  out.push(pending.length === 0 ? text.slice(segmentStart, i) : pending + text.slice(segmentStart, i));
-  if (i < length && text.charCodeAt(i) === CR && i + 1 < length && text.charCodeAt(i + 1) === LF) return i + 2;
-  return i + 1;
+
+  /** The cell as written, quotes resolved, not trimmed. */
+  raw(k: number): string {
+    const start = this.starts[k]!;
+    const end = this.ends[k]!;
+    return this.quoted[k] === 1 ? unquote(this.source, start, end) : this.source.slice(start, end);
+  }
+
+  allRaw(): string[] {
+    const cells: string[] = [];
+    for (let k = 0; k < this.count; k++) cells.push(this.raw(k));
+    return cells;
+  }
+
+  isBlank(k: number): boolean {
+    return this.trimmed(k).length === 0;
+  }
+
+  /** The trimmed cell at the first of `columns` that this record reaches; "" when none. */
+  text(columns: readonly number[]): string {
+    const k = this.reached(columns);
+    return k < 0 ? '' : this.trimmed(k);
+  }
+
+  /** The number cell at the first of `columns` that this record reaches; NaN when none. */
+  number(columns: readonly number[]): number {
+    const k = this.reached(columns);
+    if (k < 0) return NaN;
+    const quick = plainDecimal(this.source, this.starts[k]!, this.ends[k]!);
+    return quick === undefined ? numberCell(this.trimmed(k)) : quick;
+  }
+
+  private reached(columns: readonly number[]): number {
+    for (let c = 0; c < columns.length; c++) {
+      if (columns[c]! < this.count) return columns[c]!;
+    }
+    return -1;
+  }
+
+  private trimmed(k: number): string {
+    if (this.quoted[k] === 1) return trimBroad(this.raw(k));
+    const text = this.source;
+    let start = this.starts[k]!;
+    let end = this.ends[k]!;
+    while (start < end && isSpace(text.charCodeAt(start))) start++;
+    while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+    return text.slice(start, end);
+  }
+
+  private push(start: number, end: number, hasQuote: boolean): void {
+    if (this.count === this.starts.length) {
+      const grow = <T extends Int32Array | Uint8Array>(old: T, made: T): T => {
+        made.set(old);
+        return made;
+      };
+      this.starts = grow(this.starts, new Int32Array(this.count * 2));
+      this.ends = grow(this.ends, new Int32Array(this.count * 2));
+      this.quoted = grow(this.quoted, new Uint8Array(this.count * 2));
+    }
+    this.starts[this.count] = start;
+    this.ends[this.count] = end;
+    this.quoted[this.count] = hasQuote ? 1 : 0;
+    this.count++;
+  }
+}
+
+/** The index of `search` at or after `from`, or the text's length when there is none. */
+function indexAtOrEnd(text: string, search: string, from: number): number {
+  const index = text.indexOf(search, from);
+  return index < 0 ? text.length : index;
+}
+
+/** The text of a cell range with its quotes resolved; quoting is off at the start of a cell. */
+function unquote(text: string, start: number, end: number): string {
+  let out = '';
+  let inQuotes = false;
+  let segment = start;
+  for (let i = start; i < end; i++) {
+    if (text.charCodeAt(i) !== QUOTE) continue;
+    out += text.slice(segment, i);
+    // Inside quotes, two quotes in a row stand for one. The scan never ends
+    // a cell between the two, so the pair lies within the range.
+    if (inQuotes && i + 1 < end && text.charCodeAt(i + 1) === QUOTE) {
+      out += '"';
+      i++;
+    } else {
+      inQuotes = !inQuotes;
+    }
+    segment = i + 1;
+  }
+  return out + text.slice(segment, end);
 }
 
 function normalizeName(name: string): string {
@@ -170,37 +289,124 @@ function columnsOf(headerIndex: ReadonlyMap<string, number>, aliases: readonly s
   return columns;
 }
 
-/** The trimmed cell of the first of `columns` that the row reaches; "" when none does. */
-function cellAt(cells: readonly string[], columns: readonly number[]): string {
-  for (let k = 0; k < columns.length; k++) {
-    const column = columns[k]!;
-    if (column < cells.length) return trimBroad(cells[column]!);
-  }
-  return '';
-}
-
-// Optional sign, then digits with an optional fraction, or a fraction alone,
-// then an optional exponent; or the words NaN and Infinity with an optional sign.
-const decimalNumber = /^[+-]?(?:(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|NaN|Infinity)$/;
-
-/** A number cell: "$" and "," removed; empty or unreadable text gives NaN. */
+/** A number cell (already trimmed): "$" and "," removed, trimmed again; empty or unreadable text gives NaN. */
 function numberCell(cell: string): number {
   if (cell.length === 0) return NaN;
-  let text = cell;
-  if (text.includes('$') || text.includes(',')) text = trimBroad(text.replace(/[$,]/g, ''));
-  if (!decimalNumber.test(text)) return NaN;
-  // Number() reads every text the pattern admits, the signed words included.
-  return Number(text);
+  const text = cell.includes('$') || cell.includes(',') ? trimBroad(cell.replace(/[$,]/g, '')) : cell;
+  return isDecimalNumber(text, 0, text.length) ? Number(text.slice(0)) : NaN;
+}
+
+/** Exact powers of ten up to the largest that a double holds exactly. */
+const powersOfTen = Array.from({ length: 23 }, (_, n) => Number(`1e${n}`));
+
+/**
+ * The common shapes of a number cell read straight from the text: blanks,
+ * quotes, "$" and "," around and between [sign] digits [. digits] with at
+ * most 15 digits in all. Such a mantissa and the power of ten are exact
+ * doubles, so one division rounds exactly as reading the decimal text does.
+ * Anything else (exponents, words, doubled quotes, long mantissas, unusual
+ * blanks) gives undefined, and the caller takes the general path.
+ */
+function plainDecimal(text: string, start: number, end: number): number | undefined {
+  // 0 leading blanks, 1 after the sign, 2 integer digits, 3 fraction digits, 4 trailing blanks.
+  let phase = 0;
+  let negative = false;
+  let mantissa = 0;
+  let digits = 0;
+  let fractionDigits = 0;
+  for (let i = start; i < end; i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x30 && code <= 0x39) {
+      if (phase === 4) return undefined;
+      if (phase < 2) phase = 2;
+      mantissa = mantissa * 10 + (code - 0x30);
+      digits++;
+      if (phase === 3) fractionDigits++;
+    } else if (code === DOLLAR || code === COMMA) {
+      // removed wherever it stands
+    } else if (code === QUOTE) {
+      if (i + 1 < end && text.charCodeAt(i + 1) === QUOTE) return undefined;
+    } else if (code === 0x20 || code === 0x09) {
+      if (phase === 1) return undefined;
+      if (phase >= 2) phase = 4;
+    } else if (code === POINT) {
+      if (phase > 2) return undefined;
+      phase = 3;
+    } else if (code === MINUS || code === PLUS) {
+      if (phase !== 0) return undefined;
+      phase = 1;
+      negative = code === MINUS;
+    } else {
+      return undefined;
+    }
+  }
+  if (digits === 0 || digits > 15) return undefined;
+  const magnitude = fractionDigits === 0 ? mantissa : mantissa / powersOfTen[fractionDigits]!;
+  return negative ? -magnitude : magnitude;
 }
 
 /**
- * Trims white space in the broad Unicode sense. `String.prototype.trim`
- * covers it (byte-order mark included) except NEXT LINE (U+0085).
+ * Whether text[start, end) is a decimal number: an optional sign, then digits
+ * with an optional fraction or a fraction alone, then an optional exponent;
+ * or the words NaN and Infinity with an optional sign. `Number` reads each
+ * such text exactly (the signed words included) and nothing else is let through.
  */
-function trimBroad(text: string): string {
-  let trimmed = text.trim();
-  while (trimmed.length > 0 && (trimmed.charCodeAt(0) === 0x85 || trimmed.charCodeAt(trimmed.length - 1) === 0x85)) {
-    trimmed = trimmed.replace(/^\u0085+|\u0085+$/g, '').trim();
+function isDecimalNumber(text: string, start: number, end: number): boolean {
+  let i = start;
+  if (i < end && (text.charCodeAt(i) === PLUS || text.charCodeAt(i) === MINUS)) i++;
+  if (end - i === 3 && text.startsWith('NaN', i)) return true;
+  if (end - i === 8 && text.startsWith('Infinity', i)) return true;
+  let digits = 0;
+  while (i < end && isDigit(text.charCodeAt(i))) {
+    i++;
+    digits++;
   }
-  return trimmed;
+  if (i < end && text.charCodeAt(i) === POINT) {
+    i++;
+    while (i < end && isDigit(text.charCodeAt(i))) {
+      i++;
+      digits++;
+    }
+  }
+  if (digits === 0) return false;
+  if (i < end && (text.charCodeAt(i) | 0x20) === 0x65 /* e or E */) {
+    i++;
+    if (i < end && (text.charCodeAt(i) === PLUS || text.charCodeAt(i) === MINUS)) i++;
+    const exponentStart = i;
+    while (i < end && isDigit(text.charCodeAt(i))) i++;
+    if (i === exponentStart) return false;
+  }
+  return i === end;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
+/**
+ * White space in the broad Unicode sense: what `String.prototype.trim`
+ * removes (the byte-order mark included) and NEXT LINE (U+0085).
+ */
+function isSpace(code: number): boolean {
+  if (code < 0x80) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  return (
+    code === 0x85 ||
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
+  );
+}
+
+function trimBroad(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isSpace(text.charCodeAt(start))) start++;
+  while (end > start && isSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }
