@@ -25,7 +25,8 @@ forbidden.push(
     comment: 'the core sees the platform through #platform and ports.ts only; entry points choose one',
     severity: 'error',
     from: { path: '^src/(util|geo|models|config|offline|analysis|services|app)/', pathNot: '\\.test\\.ts$' },
-    to: { path: '^src/platform/(node|browser)/' },
+    // `#platform` (the package.json imports field) resolves to node/ here; that one import is the sanctioned way in.
+    to: { path: '^src/platform/(node|browser)/', dependencyTypesNot: ['aliased-subpath-import'] },
   },
   {
     name: 'no-circular',
