@@ -1,0 +1,648 @@
+// The one owner of the application's run-time state: the open region pack and
+// its data store, the lists and selection the screens show, the filter, the
+// layer switches, the start-up mode and the status line. Screens read the
+// fields and call the operations; every change they show ends with a
+// notification to the listeners, in the order they registered.
+//
+// The lists are cleared and refilled in place, never replaced, so a screen
+// (or the bridge to the UI) may keep a reference to one.
+//
+// Database calls are synchronous; the operations wait only for file, asset
+// and network work, so a database-only operation completes before the next
+// user action is handled.
+
+import { assets, clock, files, log } from '#platform';
+import { AppConfig } from '../config/app_config';
+import { defaultLayer, offlineLayers, type MapLayerConfig } from '../config/map_layer_config';
+import { starterRegionBounds, type BoundingBox } from '../geo/bounding_box';
+import type { GeoPoint } from '../geo/geo_point';
+import { Listing } from '../models/listing';
+import type { ParcelFeature } from '../models/parcel_feature';
+import type {
+  FloodFact,
+  LeadCandidate,
+  PropertyRecord,
+  SavedReportRecord,
+  SyncJobRecord,
+} from '../models/property_intelligence';
+import { ListingFilter } from '../analysis/listing_filter';
+import { TerrainAnalyzer } from '../analysis/terrain_analyzer';
+import { AppStorage } from '../offline/app_storage';
+import { ElevationStore } from '../offline/elevation_store';
+import { LegacyPackMigrator } from '../offline/legacy_migrator';
+import { OfflineDatabase } from '../offline/offline_database';
+import { PackCatalogClient, installFromCatalogEntry } from '../offline/pack_catalog';
+import type { PackManifest } from '../offline/pack_manifest';
+import { recoverInterruptedInstalls } from '../offline/pack_recovery';
+import { ParcelRepository } from '../offline/parcel_repository';
+import type { RegionPack } from '../offline/region_pack';
+import { RegionPackManager } from '../offline/region_pack_manager';
+import { installEastTnStarter } from '../offline/starter_pack';
+import { ListingImportService } from '../services/listing_import_service';
+import { OfflineReportService } from '../services/offline_report_service';
+import { DateTime } from '../util/date_time';
+import { FormatError, errorText } from '../util/errors';
+import { firstOrNull, isBlank } from '../util/text';
+import { buildLeadCandidates, leadCandidateLimit } from './lead_builder';
+import { knownLocation, parseCoordinates } from './place_lookup';
+import { propertyAnswer } from './property_answer';
+import { publicSourceUrls } from './source_links';
+
+export { firstOrNull, isBlank };
+
+/** Which top-level screen is shown. The order matters: the home view compares indexes. */
+export enum StartupMode {
+  loading = 0,
+  packRequired = 1,
+  workspace = 2,
+}
+
+export type ControllerListener = () => void;
+
+export interface OrlithControllerOptions {
+  /** The build's configuration; `AppConfig.shipped` when not given. */
+  config?: AppConfig;
+}
+
+/** The bundled CSV text of sample listings, added to a pack that holds none. */
+export const sampleListingsAsset = 'assets/data/sample-listings.csv';
+
+/** The parcel refresh loads a box this many times the asked one in each direction. */
+const visibleBoxFactor = 1.7;
+/** A local install moves the bar by this much per status line, up to `localProgressCeiling`. */
+const localProgressStep = 0.2;
+const localProgressCeiling = 0.95;
+/** No install status moves the bar beyond this before the install is done. */
+const installProgressCeiling = 0.98;
+
+const sharedReportService = new OfflineReportService();
+
+export class OrlithController {
+  readonly listingImportService = new ListingImportService();
+  readonly reportService: OfflineReportService = sharedReportService;
+  storage: AppStorage | null = null;
+  packManager: RegionPackManager | null = null;
+  activePack: RegionPack | null = null;
+  activeManifest: PackManifest | null = null;
+  database: OfflineDatabase | null = null;
+  parcelRepository: ParcelRepository | null = null;
+  terrainAnalyzer: TerrainAnalyzer | null = null;
+  startupMode: StartupMode = StartupMode.loading;
+  statusText = 'Starting.';
+  startupError: string | null = null;
+  installing = false;
+  installProgress = 0;
+  selectedLayer: MapLayerConfig = defaultLayer;
+  showBasemap = true;
+  showParcels = true;
+  showListings = true;
+  showTerrain = true;
+  readonly listings: Listing[] = [];
+  readonly filteredListings: Listing[] = [];
+  readonly visibleParcels: ParcelFeature[] = [];
+  readonly searchResults: ParcelFeature[] = [];
+  readonly savedReports: SavedReportRecord[] = [];
+  readonly sourceNotes: string[] = [];
+  readonly installedPacks: RegionPack[] = [];
+  readonly leadCandidates: LeadCandidate[] = [];
+  readonly syncJobs: SyncJobRecord[] = [];
+  selectedParcel: ParcelFeature | null = null;
+  selectedListing: Listing | null = null;
+  selectedPropertyRecord: PropertyRecord | null = null;
+  selectedFloodFact: FloodFact | null = null;
+  reportText = '';
+  maxPrice = 250000;
+  minAcres = 1;
+  maxGainFeet = 35;
+  countyFilter = 'cocke';
+
+  /** The build-time configuration this controller runs with. */
+  readonly config: AppConfig;
+  private listeners: ControllerListener[] = [];
+
+  constructor(options: OrlithControllerOptions = {}) {
+    this.config = options.config ?? AppConfig.shipped;
+  }
+
+  /** True when the build names a hosted pack catalog. */
+  get hasHostedPackCatalog(): boolean {
+    return this.config.hasHostedPackCatalog;
+  }
+
+  /** The layers the layer chooser offers: the open pack's, or the offline catalogue. */
+  get layerChoices(): readonly MapLayerConfig[] {
+    const layers = this.activeManifest?.layers ?? [];
+    return layers.length > 0 ? layers : offlineLayers;
+  }
+
+  // ------------------------------------------------------------ listeners
+
+  addListener(listener: ControllerListener): void {
+    this.listeners.push(listener);
+  }
+
+  /** Removes the first registration of `listener`. */
+  removeListener(listener: ControllerListener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  /** Calls every listener in registration order; the status line stays as it is. */
+  notifyListeners(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Sets the status line and notifies. */
+  private _notify(message: string): void {
+    this.statusText = message;
+    this.notifyListeners();
+  }
+
+  /** The status callback handed to the migrator and the pack import. */
+  _setStatus(message: string): void {
+    this._notify(message);
+  }
+
+  // ------------------------------------------------------------ start-up and packs
+
+  async initialize(): Promise<void> {
+    this.startupMode = StartupMode.loading;
+    this.startupError = null;
+    this.notifyListeners();
+    try {
+      const storage = await AppStorage.open();
+      this.storage = storage;
+      const manager = new RegionPackManager(storage.packsDir);
+      this.packManager = manager;
+      // Folders left by an install that stopped halfway are put right first:
+      // a pack moved aside for a swap must be back in place before the
+      // migrator decides whether the starter pack exists, and before
+      // discovery would list a working folder as a pack.
+      await recoverInterruptedInstalls(storage.packsDir);
+      const legacyDir = AppStorage.legacyDesktopPacksDir();
+      if (legacyDir !== null) {
+        await new LegacyPackMigrator(legacyDir, manager).migrateEastTnStarterIfNeeded((message) => this._setStatus(message));
+      }
+      const packs = await manager.discover();
+      refill(this.installedPacks, packs);
+      const first = firstOrNull(packs);
+      if (first === null) {
+        this.startupMode = StartupMode.packRequired;
+        this._notify('No region packs installed.');
+        return;
+      }
+      await this.openPack(first);
+    } catch (error) {
+      log.failure(error, 'Startup failed');
+      this.startupError = errorText(error);
+      this.startupMode = StartupMode.packRequired;
+      this._notify('Startup failed.');
+    }
+  }
+
+  async openPack(pack: RegionPack): Promise<void> {
+    await this.closeDatabase();
+    this.activePack = pack;
+    this.activeManifest = await pack.readManifest();
+    this.selectedParcel = null;
+    this.selectedListing = null;
+    this.selectedPropertyRecord = null;
+    this.selectedFloodFact = null;
+    this.leadCandidates.length = 0;
+    this.selectedLayer = firstOrNull(this.activeManifest?.layers ?? []) ?? defaultLayer;
+
+    const database = new OfflineDatabase(pack.databaseFile);
+    await database.open();
+    this.database = database;
+    database.ensureSchema();
+    this.parcelRepository = new ParcelRepository(database);
+    this.terrainAnalyzer = new TerrainAnalyzer(new ElevationStore(database));
+
+    refill(this.sourceNotes, database.sourceNotes());
+    refill(this.savedReports, database.loadReports());
+    refill(this.syncJobs, database.loadSyncJobs());
+    refill(this.listings, database.loadListings());
+    if (this.listings.length === 0) await this.loadBundledListings();
+    this.applyFilters();
+    await this.refreshVisibleParcels(starterRegionBounds);
+    this.reportText = this.reportService.propertyBrief({ sourceNotes: this.sourceNotes });
+    this.startupMode = StartupMode.workspace;
+    this._notify(`Loaded ${this.activeManifest?.name ?? pack.directory}.`);
+  }
+
+  /** Closes the data store when one is open; does not notify. No wait inside. */
+  async closeDatabase(): Promise<void> {
+    this._closeDatabaseNow();
+  }
+
+  private _closeDatabaseNow(): void {
+    this.database?.close();
+    this.database = null;
+    this.parcelRepository = null;
+    this.terrainAnalyzer = null;
+  }
+
+  setLayer(layer: MapLayerConfig): void {
+    this.selectedLayer = layer;
+    this._notify(`Layer: ${layer.name}.`);
+  }
+
+  /** Replaces the switches given; the others stay. Does not reload parcels. */
+  setLayerVisibility(switches: { basemap?: boolean; parcels?: boolean; listings?: boolean; terrain?: boolean }): void {
+    if (switches.basemap !== undefined) this.showBasemap = switches.basemap;
+    if (switches.parcels !== undefined) this.showParcels = switches.parcels;
+    if (switches.listings !== undefined) this.showListings = switches.listings;
+    if (switches.terrain !== undefined) this.showTerrain = switches.terrain;
+    this.notifyListeners();
+  }
+
+  /** Closes the data store when still open and drops every listener. */
+  dispose(): void {
+    this._closeDatabaseNow();
+    this.listeners = [];
+  }
+
+  // ------------------------------------------------------------ listings and parcels
+
+  /** Loads the parcels of `box` expanded by 1.7 (at most 1800), when the parcel layer is on. */
+  async refreshVisibleParcels(box: BoundingBox): Promise<void> {
+    const repository = this.parcelRepository;
+    if (!this.showParcels || repository === null) return;
+    const parcels = await repository.findVisible(box.expanded(visibleBoxFactor));
+    refill(this.visibleParcels, parcels);
+    this._notify(`Loaded ${this.visibleParcels.length} visible parcels.`);
+  }
+
+  /**
+   * Merges by id: a held id keeps its place and takes the new listing, new
+   * ids are appended in order. Only the new listings are written to the open
+   * data store. Re-filters without notifying.
+   */
+  addListings(newListings: readonly Listing[]): void {
+    const merged = new Map<string, Listing>();
+    for (const listing of this.listings) merged.set(listing.id, listing);
+    for (const listing of newListings) merged.set(listing.id, listing);
+    // One transaction for the batch: a CSV of thousands of rows is written at once.
+    this.database?.upsertListings(newListings);
+    refill(this.listings, merged.values());
+    this.applyFilters(false);
+  }
+
+  /** Rebuilds `filteredListings` from the filter fields; notifies unless told not to. */
+  applyFilters(notify = true): void {
+    const filter = new ListingFilter({
+      maxPrice: this.maxPrice,
+      minAcres: this.minAcres,
+      maxGainFeet: this.maxGainFeet,
+      county: this.countyFilter,
+    });
+    refill(
+      this.filteredListings,
+      this.listings.filter((listing) => filter.matches(listing)),
+    );
+    if (notify) this.notifyListeners();
+  }
+
+  /** Adds the shipped sample listings; sets the status without notifying. */
+  async loadBundledListings(): Promise<void> {
+    const text = await assets.readText(sampleListingsAsset);
+    this.addListings(this.listingImportService.loadCsv(text));
+    this.statusText = 'Loaded sample listings.';
+  }
+
+  // ------------------------------------------------------------ search and places
+
+  /** Text search of the open pack (at most 240 parcels); selects the first match. */
+  async searchParcels(query: string): Promise<ParcelFeature[]> {
+    const repository = this.parcelRepository;
+    if (repository === null || isBlank(query)) return [];
+    const results = await repository.search(query);
+    refill(this.searchResults, results);
+    refill(this.visibleParcels, results);
+    if (results.length > 0) this.selectParcel(results[0]);
+    this._notify(results.length === 0 ? 'No parcel matches.' : `Found ${results.length} parcel matches.`);
+    return results;
+  }
+
+  parseCoordinates(text: string): GeoPoint | null {
+    return parseCoordinates(text);
+  }
+
+  knownLocation(text: string): GeoPoint | null {
+    return knownLocation(text);
+  }
+
+  // ------------------------------------------------------------ selection
+
+  selectParcel(parcel: ParcelFeature): void {
+    this.selectedParcel = parcel;
+    this.selectedListing = null;
+    this._loadSelectedParcelFacts(parcel);
+    this.reportText = this._brief(null);
+    this.notifyListeners();
+  }
+
+  _loadSelectedParcelFacts(parcel: ParcelFeature | null): void {
+    const database = this.database;
+    if (parcel === null || database === null) {
+      this.selectedPropertyRecord = null;
+      this.selectedFloodFact = null;
+      return;
+    }
+    this.selectedPropertyRecord = database.findPropertyRecord(parcel);
+    this.selectedFloodFact = database.findFloodFact(parcel);
+  }
+
+  /** Selects the listing and the first visible parcel whose label contains its parcel id. */
+  selectListing(listing: Listing): void {
+    this.selectedListing = listing;
+    const parcelId = listing.parcelId.toLowerCase();
+    this.selectedParcel =
+      parcelId.length === 0 ? null : firstOrNull(this._visibleParcelsLabelled(parcelId));
+    this._loadSelectedParcelFacts(this.selectedParcel);
+    this.reportText = this._brief(listing);
+    this.notifyListeners();
+  }
+
+  private *_visibleParcelsLabelled(lowerText: string): Generator<ParcelFeature> {
+    for (const parcel of this.visibleParcels) {
+      if (parcel.label.toLowerCase().includes(lowerText)) yield parcel;
+    }
+  }
+
+  selectLeadCandidate(candidate: LeadCandidate): void {
+    this.selectedParcel = candidate.parcel;
+    this.selectedListing = null;
+    this._loadSelectedParcelFacts(candidate.parcel);
+    this.reportText = this._brief(null);
+    this._notify(`Selected lead candidate: ${candidate.title}.`);
+  }
+
+  /** The property brief of the selected parcel's facts with `listing`. */
+  private _brief(listing: Listing | null): string {
+    return this.reportService.propertyBrief({
+      floodFact: this.selectedFloodFact,
+      parcel: this.selectedParcel,
+      propertyRecord: this.selectedPropertyRecord,
+      sourceNotes: this.sourceNotes,
+      listing,
+    });
+  }
+
+  // ------------------------------------------------------------ listings
+
+  updateFilter(county: string, maxGainFeet: number, maxPrice: number, minAcres: number): void {
+    this.countyFilter = county;
+    this.maxGainFeet = maxGainFeet;
+    this.maxPrice = maxPrice;
+    this.minAcres = minAcres;
+    this.applyFilters();
+  }
+
+  /** Reads a CSV file (strict UTF-8) and merges its listings; nothing is added when reading fails. */
+  async importListings(file: string): Promise<void> {
+    const read = await this.listingImportService.loadCsvFile(file);
+    this.addListings(read);
+    this._notify(`Imported ${read.length} listings.`);
+  }
+
+  /** Adds a listing entered by hand and selects it; the parcel selection stays. */
+  createManualLead(
+    county: string,
+    location: GeoPoint,
+    parcelId: string,
+    status: string,
+    title: string,
+    acres: number,
+    price: number,
+    url: string,
+  ): void {
+    const listing = new Listing({
+      id: `manual-${microsText(clock.nowMicros())}`,
+      title,
+      location,
+      price,
+      acres,
+      county,
+      parcelId,
+      status: isBlank(status) ? 'manual' : status,
+      url,
+    });
+    this.addListings([listing]);
+    this.selectedListing = listing;
+    this.reportText = this._brief(listing);
+    this._notify(`Saved manual lead: ${listing.title}.`);
+  }
+
+  /** Shows the held listings whose status marks them as for sale or manual, without the filter. */
+  findForSaleListings(): void {
+    const forSale = this.database !== null ? this.database.loadForSaleListings() : this.listings;
+    const ids = new Set(forSale.map((listing) => listing.id));
+    refill(
+      this.filteredListings,
+      this.listings.filter((listing) => ids.has(listing.id)),
+    );
+    this._notify(`Showing ${this.filteredListings.length} for-sale/manual listings.`);
+  }
+
+  /**
+   * Scores the build-pad terrain of every listing, in order, and stores each
+   * listing again. A failure stops the run at that listing and passes on.
+   */
+  async scoreTerrain(): Promise<void> {
+    const analyzer = this.terrainAnalyzer;
+    if (analyzer === null) return;
+    for (const listing of [...this.listings]) {
+      listing.terrain = await analyzer.analyzeBuildPad(listing.location);
+      this.database?.upsertListing(listing);
+    }
+    this.applyFilters(false);
+    this._notify(`Terrain scoring finished for ${this.listings.length} listings.`);
+  }
+
+  // ------------------------------------------------------------ leads
+
+  findLeadsFromVisibleParcels(): void {
+    refill(
+      this.leadCandidates,
+      buildLeadCandidates(this.visibleParcels, this.listings, this.activeManifest?.counties ?? [], leadCandidateLimit),
+    );
+    this._notify(`Found ${this.leadCandidates.length} visible parcel leads.`);
+  }
+
+  // ------------------------------------------------------------ reports
+
+  answerPropertyQuestion(question: string): void {
+    this.reportText =
+      this.selectedListing !== null
+        ? this.reportService.listingAnswer(this.selectedListing, question)
+        : propertyAnswer({
+            question,
+            parcel: this.selectedParcel,
+            propertyRecord: this.selectedPropertyRecord,
+            floodFact: this.selectedFloodFact,
+          });
+    this._notify('Generated offline answer.');
+  }
+
+  generateTripPlan(): void {
+    this.reportText = this.reportService.tripPlan({
+      floodFact: this.selectedFloodFact,
+      listing: this.selectedListing,
+      parcel: this.selectedParcel,
+    });
+    this._notify('Generated offline trip plan.');
+  }
+
+  /** Saves `reportText` into the open pack, titled after the selection. */
+  saveCurrentReport(): void {
+    const database = this.database;
+    if (database === null || isBlank(this.reportText)) return;
+    // One clock reading gives both the time stamp and the identifier.
+    const micros = Math.floor(clock.nowMicros());
+    const createdAt = DateTime.fromEpochMicros(micros);
+    const title = this.selectedListing?.title ?? this.selectedParcel?.label ?? 'Offline report';
+    database.saveReport(this.reportText, createdAt, microsText(micros), title);
+    refill(this.savedReports, database.loadReports());
+    this._notify('Saved offline report.');
+  }
+
+  openReport(record: SavedReportRecord): void {
+    this.reportText = record.body;
+    this._notify('Opened saved report.');
+  }
+
+  deleteReport(record: SavedReportRecord): void {
+    const database = this.database;
+    database?.deleteReport(record.id);
+    refill(this.savedReports, database !== null ? database.loadReports() : []);
+    this._notify('Deleted report.');
+  }
+
+  /** The web addresses the report panel offers for the selection. Changes nothing. */
+  publicSourceUrls(): string[] {
+    return publicSourceUrls({
+      listing: this.selectedListing,
+      propertyRecord: this.selectedPropertyRecord,
+      floodFact: this.selectedFloodFact,
+      parcel: this.selectedParcel,
+    });
+  }
+
+  // ------------------------------------------------------------ installing, importing, deleting
+
+  /**
+   * Installs the starter pack (downloaded when the build names a catalog,
+   * otherwise built locally) and opens it. Does nothing while an install
+   * runs. A failure resets `installing`, notifies and passes on.
+   */
+  async installStarterPack(): Promise<void> {
+    const manager = this.packManager;
+    if (manager === null || this.installing) return;
+    this.installing = true;
+    this.installProgress = 0;
+    this.notifyListeners();
+    try {
+      const pack = this.hasHostedPackCatalog
+        ? await this._installHostedStarterPack(manager)
+        : await this._installDevStarterPack(manager);
+      this.installProgress = 1;
+      refill(this.installedPacks, await manager.discover());
+      await this.openPack(pack);
+    } catch (error) {
+      this.installing = false;
+      this.notifyListeners();
+      throw error;
+    }
+    this.installing = false;
+    this.notifyListeners();
+  }
+
+  /** The local starter install; each status line moves the bar by 0.2, never above 0.95. */
+  async _installDevStarterPack(manager: RegionPackManager): Promise<RegionPack> {
+    return installEastTnStarter(manager, (message) =>
+      this._setInstallStatus(message, clamp(this.installProgress + localProgressStep, 0, localProgressCeiling)),
+    );
+  }
+
+  /** Fetches the hosted catalog and installs its starter entry. */
+  async _installHostedStarterPack(manager: RegionPackManager): Promise<RegionPack> {
+    const address = catalogAddress(this.config.packCatalogUrl);
+    this._setInstallStatus('Fetching hosted RegionPack catalog.', 0.02);
+    const client = new PackCatalogClient();
+    const entry = (await client.fetch(address)).entryFor();
+    return installFromCatalogEntry(manager, entry, client, (message, progress) =>
+      this._setInstallStatus(message, progress ?? undefined),
+    );
+  }
+
+  /** Sets the status line and, when given, the progress (at most 0.98); notifies. */
+  _setInstallStatus(message: string, progress?: number): void {
+    this.statusText = message;
+    if (progress !== undefined) this.installProgress = clamp(progress, 0, installProgressCeiling);
+    this.notifyListeners();
+  }
+
+  /** Copies a picked pack folder into the packs folder, lists the packs again and opens it. */
+  async importRegionPack(folder: string): Promise<void> {
+    const manager = this.packManager;
+    if (manager === null) return;
+    const pack = await manager.importPackDirectory(folder, (message) => this._setStatus(message));
+    refill(this.installedPacks, await manager.discover());
+    await this.openPack(pack);
+  }
+
+  /**
+   * Closes and deletes the open pack and returns to the pack install screen.
+   * `installedPacks`, the parcel and listing selection and the report stay.
+   */
+  async deleteSelectedPack(): Promise<void> {
+    const pack = this.activePack;
+    if (pack === null) return;
+    await this.closeDatabase();
+    await files.remove(pack.directory);
+    this.activePack = null;
+    this.activeManifest = null;
+    for (const list of [
+      this.listings,
+      this.filteredListings,
+      this.visibleParcels,
+      this.searchResults,
+      this.savedReports,
+      this.sourceNotes,
+      this.syncJobs,
+      this.leadCandidates,
+    ]) {
+      list.length = 0;
+    }
+    this.selectedPropertyRecord = null;
+    this.selectedFloodFact = null;
+    this.startupMode = StartupMode.packRequired;
+    this._notify('Region pack deleted.');
+  }
+}
+
+/** Empties `list` and fills it with `items`, keeping the list object. */
+function refill<T>(list: T[], items: Iterable<T>): void {
+  list.length = 0;
+  for (const item of items) list.push(item);
+}
+
+function clamp(value: number, low: number, high: number): number {
+  return Math.min(Math.max(value, low), high);
+}
+
+/** Whole microseconds in plain decimal digits. */
+function microsText(micros: number): string {
+  return Math.floor(micros).toFixed(0);
+}
+
+/**
+ * The catalog address as configured, surrounding blanks included: an
+ * address with blanks around it is not an address and fails here, before
+ * anything is fetched.
+ */
+function catalogAddress(text: string): string {
+  if (text !== text.trim() || !URL.canParse(text)) throw new FormatError(`Invalid URI: ${text}`);
+  return text;
+}
