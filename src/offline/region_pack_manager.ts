@@ -10,8 +10,12 @@
 import { clock, files, log, sqlite } from '#platform';
 import type { SqliteDatabase } from '../platform/ports';
 import { ArgumentError, StateError } from '../util/errors';
+import { buildSearchIndexes } from './offline_database';
 import { dataStoreTables, mbtilesTables, offlineReadinessChecker, sqliteErrorText } from './offline_readiness';
 import { RegionPack } from './region_pack';
+
+/** Takes one status line; long steps also pass their progress, 0 to 1. */
+export type StatusCallback = (message: string, progress?: number) => void;
 
 /** The part of a catalog entry that validation compares with the manifest. */
 export interface ExpectedPackEntry {
@@ -77,7 +81,7 @@ export class RegionPackManager {
    * identifier (or the folder's own name), validated before it is put in
    * place. Importing an installed pack's own folder returns it unchanged.
    */
-  async importPackDirectory(source: string, onStatus: (message: string) => void): Promise<RegionPack> {
+  async importPackDirectory(source: string, onStatus: StatusCallback): Promise<RegionPack> {
     const from = new RegionPack(source);
     if (!(await files.isFile(from.manifestFile))) throw new StateError('Selected folder is missing manifest.json.');
     if (!(await files.isFile(from.databaseFile))) throw new StateError('Selected folder is missing data.sqlite.');
@@ -94,7 +98,9 @@ export class RegionPackManager {
     const working = files.join(this.root, importWorkingFolderName());
     try {
       await this._copyDirectory(source, working);
-      await this.validatePack(new RegionPack(working));
+      const staged = new RegionPack(working);
+      await this.validatePack(staged);
+      await this._buildSearchIndexes(staged, name, onStatus);
       // Another import may have taken the name while this one copied.
       if (await files.exists(target.directory)) throw new StateError(`A region pack named ${name} already exists.`);
       await files.rename(working, target.directory);
@@ -105,6 +111,23 @@ export class RegionPackManager {
     }
     onStatus(`Imported RegionPack ${name}.`);
     return target;
+  }
+
+  /**
+   * Fills the data store's search side indexes when the pack lacks them, so
+   * that its first opening does not do it; progress goes to the status line.
+   */
+  private async _buildSearchIndexes(pack: RegionPack, name: string, onStatus: StatusCallback): Promise<void> {
+    let building = false;
+    let shown = -1;
+    await buildSearchIndexes(pack, (done) => {
+      // Packs that have the indexes report only completion: no status line then.
+      if (done < 1) building = true;
+      const percent = Math.floor(done * 100);
+      if (!building || percent === shown) return;
+      shown = percent;
+      onStatus(`Indexing RegionPack ${name}: ${percent}%.`, done);
+    });
   }
 
   /**
