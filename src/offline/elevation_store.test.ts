@@ -1,0 +1,37 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { GeoPoint } from '../geo/geo_point';
+import { ElevationStore } from './elevation_store';
+import { OfflineDatabase } from './offline_database';
+
+let dir: string;
+let database: OfflineDatabase;
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orlith-elevation-'));
+  database = new OfflineDatabase(join(dir, 'data.sqlite'));
+  await database.open();
+  database.ensureSchema();
+});
+
+afterEach(async () => {
+  database.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('ElevationStore', () => {
+  it('finds samples by the rounded key of the point', async () => {
+    database.upsertElevation(new GeoPoint(35.9695, -83.1879), 1312.25);
+    const store = new ElevationStore(database);
+    await expect(store.find(new GeoPoint(35.96950049, -83.18789951))).resolves.toBe(1312.25);
+    await expect(store.find(new GeoPoint(35.9696, -83.1879))).resolves.toBeNull();
+  });
+
+  it('fails with the database error once the database is closed', async () => {
+    const store = new ElevationStore(database);
+    database.close();
+    await expect(store.find(new GeoPoint(1, 1))).rejects.toThrow('OfflineDatabase is not open.');
+  });
+});

@@ -1,0 +1,929 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { BoundingBox } from '../geo/bounding_box';
+import { GeoPoint } from '../geo/geo_point';
+import { WebMercator } from '../geo/web_mercator';
+import { Listing } from '../models/listing';
+import { ParcelFeature } from '../models/parcel_feature';
+import type { SqlValue } from '../platform/ports';
+import { DateTime } from '../util/date_time';
+import { StateError } from '../util/errors';
+import type { JsonValue } from '../util/json';
+import { OfflineDatabase, buildSearchIndexes, offlineSchemaScript } from './offline_database';
+import { RegionPack } from './region_pack';
+
+const sqlite3Cli = '/usr/bin/sqlite3';
+
+let dir: string;
+const opened: OfflineDatabase[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orlith-offline-db-'));
+});
+
+afterEach(async () => {
+  for (const store of opened.splice(0)) store.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** An open store at `name` under the temp folder; with the schema unless told otherwise. */
+async function store(name = 'pack/data.sqlite', schema = true): Promise<OfflineDatabase> {
+  const database = new OfflineDatabase(join(dir, name));
+  opened.push(database);
+  await database.open();
+  if (schema) database.ensureSchema();
+  return database;
+}
+
+/** Runs a script through the sqlite3 command-line tool, as an outside pack builder would. */
+function cli(file: string, script: string): string {
+  return execFileSync(sqlite3Cli, ['-batch', file], { input: script, encoding: 'utf8' });
+}
+
+const p = (latitude: number, longitude: number) => new GeoPoint(latitude, longitude);
+
+function feature(id: string, attributes: [string, JsonValue][], rings: GeoPoint[][] = [[p(36, -83), p(36.01, -82.99)]]): ParcelFeature {
+  return new ParcelFeature({ id, attributes, rings });
+}
+
+/** A rectangular parcel; sides in degrees. */
+function boxParcel(id: string, west: number, south: number, east: number, north: number, attributes: [string, JsonValue][] = []): ParcelFeature {
+  return feature(id, attributes, [[p(south, west), p(south, east), p(north, east), p(north, west)]]);
+}
+
+function ids(records: readonly { id: string }[]): string[] {
+  return records.map((record) => record.id);
+}
+
+function sideIndexesPresent(database: OfflineDatabase): boolean {
+  const names = database.database.prepare("SELECT name FROM sqlite_master WHERE name IN ('parcels_rtree', 'parcels_fts')");
+  try {
+    return names.all().length === 2;
+  } finally {
+    names.finalize();
+  }
+}
+
+function rawAll(database: OfflineDatabase, sql: string, params: SqlValue[] = []): Record<string, SqlValue>[] {
+  const statement = database.database.prepare(sql);
+  try {
+    return statement.all(params);
+  } finally {
+    statement.finalize();
+  }
+}
+
+function rawRun(database: OfflineDatabase, sql: string, params: SqlValue[] = []): void {
+  const statement = database.database.prepare(sql);
+  try {
+    statement.run(params);
+  } finally {
+    statement.finalize();
+  }
+}
+
+// ------------------------------------------------------------------ lifecycle
+
+describe('lifecycle and failures', () => {
+  const closedOperations: [string, (database: OfflineDatabase) => unknown][] = [
+    ['database', (d) => d.database],
+    ['ensureSchema', (d) => d.ensureSchema()],
+    ['ensureSearchIndexes', (d) => d.ensureSearchIndexes()],
+    ['transaction', (d) => d.transaction(() => 1)],
+    ['findVisibleParcels', (d) => d.findVisibleParcels(new BoundingBox(0, 0, 1, 1))],
+    ['searchParcels', (d) => d.searchParcels('cocke')],
+    ['upsertParcel', (d) => d.upsertParcel(feature('a', []), 'Cocke')],
+    ['upsertParcels', (d) => d.upsertParcels([[feature('a', []), 'Cocke']])],
+    ['findPropertyRecord', (d) => d.findPropertyRecord(feature('a', []))],
+    ['findFloodFact', (d) => d.findFloodFact(feature('a', []))],
+    ['upsertPropertyRecord', (d) => d.upsertPropertyRecord('a', null, 'b')],
+    ['upsertFloodFact', (d) => d.upsertFloodFact('a', [], [])],
+    ['upsertElevation', (d) => d.upsertElevation(p(1, 1), 5)],
+    ['findElevation', (d) => d.findElevation(p(1, 1))],
+    ['upsertListing', (d) => d.upsertListing(new Listing({ location: p(1, 1), price: NaN, acres: NaN }))],
+    ['upsertListings', (d) => d.upsertListings([])],
+    ['loadListings', (d) => d.loadListings()],
+    ['loadForSaleListings', (d) => d.loadForSaleListings()],
+    ['saveReport', (d) => d.saveReport('b', DateTime.local(2026, 3, 5), 'id', 't')],
+    ['loadReports', (d) => d.loadReports()],
+    ['deleteReport', (d) => d.deleteReport('id')],
+    ['insertSyncJob', (d) => d.insertSyncJob('m', 's')],
+    ['loadSyncJobs', (d) => d.loadSyncJobs()],
+    ['upsertSourceNote', (d) => d.upsertSourceNote('s', 'b')],
+    ['sourceNotes', (d) => d.sourceNotes()],
+    ['clearSeedData', (d) => d.clearSeedData()],
+  ];
+
+  it.each(closedOperations)('%s on a closed database is the state error "OfflineDatabase is not open."', async (_, operation) => {
+    const database = new OfflineDatabase(join(dir, 'data.sqlite'));
+    let failure: unknown;
+    try {
+      await operation(database);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toBeInstanceOf(StateError);
+    expect(String(failure)).toBe('Bad state: OfflineDatabase is not open.');
+  });
+
+  it('needs no connection for the static keys, a query without tokens and a sample it skips', () => {
+    const database = new OfflineDatabase(join(dir, 'data.sqlite'));
+    expect(database.searchParcels(' TN, county ')).toEqual([]);
+    expect(() => database.upsertElevation(p(1, 1), NaN)).not.toThrow();
+    expect(() => database.upsertElevation(p(1, 1), Infinity)).not.toThrow();
+    expect(OfflineDatabase.elevationKey(p(1, 2))).toBe('1.000000,2.000000');
+    expect(OfflineDatabase.parcelKeys(feature('a', []))).toEqual(['a']);
+  });
+
+  it('opens creating missing folders, without the schema; closes safely twice; reopens', async () => {
+    const database = await store('a/b/c/data.sqlite', false);
+    expect(existsSync(join(dir, 'a/b/c/data.sqlite'))).toBe(true);
+    expect(rawAll(database, 'SELECT name FROM sqlite_master')).toEqual([]);
+    await database.open(); // already open: nothing happens
+    database.ensureSchema();
+    database.upsertSourceNote('n', 'kept');
+    database.close();
+    database.close();
+    expect(database.isOpen).toBe(false);
+    await database.open();
+    expect(database.sourceNotes()).toEqual(['kept']);
+  });
+
+  it('passes SQLite errors on unchanged', async () => {
+    const bare = await store('bare.sqlite', false);
+    expect(() => bare.loadListings()).toThrow(expect.objectContaining({ code: 'SQLITE_ERROR', message: 'no such table: listings' }));
+
+    const database = await store();
+    expect(() => database.upsertSourceNote('n', null as unknown as string)).toThrow(
+      expect.objectContaining({ code: 'SQLITE_CONSTRAINT_NOTNULL', message: 'NOT NULL constraint failed: source_notes.body' }),
+    );
+
+    await writeFile(join(dir, 'junk.sqlite'), 'this is not a database, only some text that fills a page '.repeat(100));
+    const junk = new OfflineDatabase(join(dir, 'junk.sqlite'));
+    opened.push(junk);
+    await junk.open();
+    expect(() => junk.ensureSchema()).toThrow(expect.objectContaining({ code: 'SQLITE_NOTADB' }));
+  });
+
+  it('finalises every statement it prepares, on success and on failure', async () => {
+    const database = await store();
+    database.upsertParcel(feature('good', [['OWNER', 'x']]), 'Cocke');
+    const connection = database.database;
+    const prepare = connection.prepare.bind(connection);
+    let prepared = 0;
+    let finalized = 0;
+    vi.spyOn(connection, 'prepare').mockImplementation((sql: string) => {
+      const statement = prepare(sql);
+      prepared++;
+      const finalize = statement.finalize.bind(statement);
+      statement.finalize = () => {
+        finalized++;
+        finalize();
+      };
+      return statement;
+    });
+    const attempt = (work: () => unknown) => {
+      try {
+        work();
+      } catch {
+        // Failures are expected for some of the calls.
+      }
+    };
+    const f = feature('good', [['PARCELID', 'k1'], ['OBJECTID', 7n]]);
+    attempt(() => database.findVisibleParcels(new BoundingBox(-84, 35, -82, 37)));
+    attempt(() => database.searchParcels('owner x'));
+    attempt(() => database.searchParcels('x'));
+    attempt(() => database.findPropertyRecord(f));
+    attempt(() => database.findFloodFact(f));
+    attempt(() => database.findElevation(p(1, 1)));
+    attempt(() => database.upsertListings([new Listing({ location: p(1, 1), price: 1, acres: 1 }), new Listing({ location: p(NaN, 1), price: 1, acres: 1 })]));
+    attempt(() => database.upsertSourceNote('n', null as unknown as string));
+    attempt(() => database.loadReports());
+    attempt(() => database.loadSyncJobs());
+    // Rows that fail their mapping.
+    rawRun(database, "INSERT INTO flood_facts VALUES ('k1', '{}', '[]')");
+    attempt(() => database.findFloodFact(f));
+    rawRun(database, "INSERT INTO parcels VALUES ('bad', 'c', 'bad', -83, 36, -83, 36, '[]', '[]')");
+    attempt(() => database.findVisibleParcels(new BoundingBox(-84, 35, -82, 37)));
+    attempt(() => database.searchParcels('bad'));
+    rawRun(database, "INSERT INTO listings (id, title, latitude, longitude, status) VALUES ('l', 't', 1, 1, 5)");
+    attempt(() => database.loadListings());
+    expect(prepared).toBeGreaterThan(15);
+    expect(finalized).toBe(prepared);
+  });
+});
+
+// ------------------------------------------------------------------ schema
+
+describe('schema', () => {
+  const columns: Record<string, [string, string, number, number][]> = {
+    // name, declared type, NOT NULL, primary key position
+    parcels: [
+      ['id', 'TEXT', 0, 1],
+      ['county', 'TEXT', 1, 0],
+      ['searchable_text', 'TEXT', 1, 0],
+      ['west', 'REAL', 1, 0],
+      ['south', 'REAL', 1, 0],
+      ['east', 'REAL', 1, 0],
+      ['north', 'REAL', 1, 0],
+      ['attributes_json', 'TEXT', 1, 0],
+      ['rings_json', 'TEXT', 1, 0],
+    ],
+    listings: [
+      ['id', 'TEXT', 0, 1],
+      ['title', 'TEXT', 1, 0],
+      ['latitude', 'REAL', 1, 0],
+      ['longitude', 'REAL', 1, 0],
+      ['price', 'REAL', 0, 0],
+      ['acres', 'REAL', 0, 0],
+      ['county', 'TEXT', 0, 0],
+      ['parcel_id', 'TEXT', 0, 0],
+      ['status', 'TEXT', 0, 0],
+      ['url', 'TEXT', 0, 0],
+    ],
+    elevation_samples: [
+      ['sample_key', 'TEXT', 0, 1],
+      ['latitude', 'REAL', 1, 0],
+      ['longitude', 'REAL', 1, 0],
+      ['elevation_feet', 'REAL', 1, 0],
+    ],
+    flood_facts: [
+      ['parcel_key', 'TEXT', 0, 1],
+      ['facts_json', 'TEXT', 1, 0],
+      ['links_json', 'TEXT', 1, 0],
+    ],
+    property_records: [
+      ['parcel_key', 'TEXT', 0, 1],
+      ['source_url', 'TEXT', 0, 0],
+      ['body', 'TEXT', 1, 0],
+    ],
+    source_notes: [
+      ['slug', 'TEXT', 0, 1],
+      ['body', 'TEXT', 1, 0],
+    ],
+    sync_jobs: [
+      ['id', 'INTEGER', 0, 1],
+      ['region_id', 'TEXT', 1, 0],
+      ['status', 'TEXT', 1, 0],
+      ['message', 'TEXT', 1, 0],
+      ['updated_at', 'TEXT', 1, 0],
+    ],
+    saved_reports: [
+      ['id', 'TEXT', 0, 1],
+      ['title', 'TEXT', 1, 0],
+      ['body', 'TEXT', 1, 0],
+      ['created_at', 'TEXT', 1, 0],
+    ],
+  };
+
+  it('creates exactly the tables, columns and indexes of the file format, in WAL mode', async () => {
+    const database = await store();
+    for (const [table, expected] of Object.entries(columns)) {
+      const info = rawAll(database, `PRAGMA table_info(${table})`).map((c) => [c.name, c.type, c.notnull, c.pk]);
+      expect(info, table).toEqual(expected);
+    }
+    const indexes = rawAll(database, "SELECT name, tbl_name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name");
+    expect(indexes).toEqual([
+      { name: 'idx_listings_county', tbl_name: 'listings', sql: 'CREATE INDEX idx_listings_county ON listings (county)' },
+      { name: 'idx_listings_status', tbl_name: 'listings', sql: 'CREATE INDEX idx_listings_status ON listings (status)' },
+      { name: 'idx_parcels_bounds', tbl_name: 'parcels', sql: 'CREATE INDEX idx_parcels_bounds ON parcels (west, south, east, north)' },
+    ]);
+    expect(rawAll(database, 'SELECT sql FROM sqlite_master WHERE name = ?', ['sync_jobs'])[0].sql).toMatch(/INTEGER PRIMARY KEY AUTOINCREMENT/);
+    expect(rawAll(database, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(sideIndexesPresent(database)).toBe(true);
+  });
+
+  it('is idempotent and keeps the data', async () => {
+    const database = await store();
+    database.upsertParcel(boxParcel('a', -83, 36, -82.9, 36.1, [['OWNER', 'Smith']]), 'Cocke');
+    database.ensureSchema();
+    database.ensureSchema();
+    expect(ids(database.searchParcels('smith'))).toEqual(['a']);
+    expect(rawAll(database, "SELECT count(*) AS n FROM sqlite_master WHERE name = 'parcels_rtree'")).toEqual([{ n: 1 }]);
+  });
+});
+
+// ------------------------------------------------------------------ parcels
+
+describe('parcel round trips', () => {
+  const attributesText = '{"2023": 5, "OWNER": 5.0, "10": 1e3, "APN": 12345678901234567890}';
+  const mercator = WebMercator.metersToLonLat(-9_260_000, 4_300_000);
+  // Three rings: decimals latitude first, integers, and Web Mercator metres.
+  const ringsText = '[[[35.9, -83.2], [36.0, -83.1], [35.95, -83.15]], [[36, -83], [35, -84]], [[-9260000, 4300000], [-9260000.5, 4300000.25]]]';
+  const expectedAttributes: [string, JsonValue][] = [
+    ['2023', 5n],
+    ['OWNER', 5],
+    ['10', 1000],
+    ['APN', 12345678901234567890n],
+  ];
+
+  function checkCliParcel(parcel: ParcelFeature): void {
+    expect(parcel.id).toBe('COCKE-9');
+    expect([...parcel.attributes]).toEqual(expectedAttributes);
+    expect(parcel.rings).toEqual([
+      [p(35.9, -83.2), p(36.0, -83.1), p(35.95, -83.15)],
+      [p(36, -83), p(35, -84)],
+      [mercator, WebMercator.metersToLonLat(-9260000.5, 4300000.25)],
+    ]);
+    expect(parcel.label).toBe('5.0');
+  }
+
+  it('reads a parcel written by the sqlite3 tool and writes it back identically', async () => {
+    const file = join(dir, 'cli/data.sqlite');
+    execFileSync('mkdir', ['-p', join(dir, 'cli')]);
+    cli(
+      file,
+      `${offlineSchemaScript}
+INSERT INTO parcels VALUES ('COCKE-9', 'Cocke', 'cocke-9 2023 5 owner 5.0 10 1000.0 apn 12345678901234567890', -84, 35, -83, 36.5, '${attributesText}', '${ringsText}');
+INSERT INTO parcels VALUES ('WEST-1', 'Far', 'west-1', -100.5, 36.1, -100.4, 36.2, '{"PARCEL": 5}', '[[[-100.5, 36.1], [-100.4, 36.2]]]');`,
+    );
+    const fromCli = new OfflineDatabase(file);
+    opened.push(fromCli);
+    await fromCli.open();
+    fromCli.ensureSchema(); // fills the side indexes of a pack made without them
+    const [read] = fromCli.findVisibleParcels(new BoundingBox(-83.5, 35.5, -83.4, 35.6));
+    checkCliParcel(read);
+    checkCliParcel(fromCli.searchParcels('12345678901234567890 cocke')[0]);
+    // A longitude-first pair reads as latitude 36.1, longitude −100.5; "5" stays an integer.
+    const [west] = fromCli.searchParcels('west');
+    expect(west.rings).toEqual([[p(36.1, -100.5), p(36.2, -100.4)]]);
+    expect(west.label).toBe('5');
+
+    const ours = await store();
+    ours.upsertParcel(read, 'Cocke');
+    const [written] = rawAll(ours, 'SELECT * FROM parcels');
+    expect(written).toEqual({
+      id: 'COCKE-9',
+      county: 'Cocke',
+      searchable_text: 'cocke-9 2023 5 owner 5.0 10 1000.0 apn 12345678901234567890',
+      west: read.bounds.west,
+      south: read.bounds.south,
+      east: read.bounds.east,
+      north: read.bounds.north,
+      attributes_json: '{"2023":5,"OWNER":5.0,"10":1000.0,"APN":12345678901234567890}',
+      rings_json: expect.stringMatching(/^\[\[\[35\.9,-83\.2\],\[36\.0,-83\.1\],\[35\.95,-83\.15\]\],\[\[36\.0,-83\.0\],\[35\.0,-84\.0\]\],\[\[/),
+    });
+    const [again] = ours.searchParcels('cocke');
+    expect(again.id).toBe(read.id);
+    expect([...again.attributes]).toEqual(expectedAttributes);
+    expect(again.rings).toEqual(read.rings);
+    expect(again.label).toBe('5.0');
+  });
+
+  it('keeps the side indexes in step with writes made by the sqlite3 tool', async () => {
+    const database = await store();
+    database.upsertParcel(boxParcel('a', -83, 36, -82.9, 36.1, [['OWNER', 'Smith']]), 'Cocke');
+    database.close();
+    const file = join(dir, 'pack/data.sqlite');
+    cli(
+      file,
+      `INSERT INTO parcels VALUES ('b', 'Knox', 'b owner jones', -84, 35.9, -83.9, 36, '{"OWNER": "Jones"}', '[[[35.9, -84], [36, -83.9]]]');
+INSERT OR REPLACE INTO parcels VALUES ('a', 'Cocke', 'a owner brown', -82, 35, -81.9, 35.1, '{"OWNER": "Brown"}', '[[[35, -82], [35.1, -81.9]]]');
+UPDATE parcels SET searchable_text = 'b owner jonas' WHERE id = 'b';`,
+    );
+    await database.open();
+    expect(ids(database.searchParcels('jonas'))).toEqual(['b']);
+    expect(database.searchParcels('jones')).toEqual([]);
+    expect(database.searchParcels('smith')).toEqual([]);
+    expect(ids(database.searchParcels('brown'))).toEqual(['a']);
+    expect(database.findVisibleParcels(new BoundingBox(-83.05, 35.95, -82.95, 36.05))).toEqual([]);
+    expect(ids(database.findVisibleParcels(new BoundingBox(-82.0, 35.0, -81.0, 35.0)))).toEqual(['a']);
+  });
+
+  it('stores the searchable text with null values, blanks for empty keys and values, in lower case', async () => {
+    const database = await store();
+    database.upsertParcel(feature(' P-1 ', [['OWNER', 'Smith FAMILY'], ['NOTES', null], ['', ''], ['ACRES', 2.5]]), 'Cocke');
+    expect(rawAll(database, 'SELECT searchable_text FROM parcels')).toEqual([{ searchable_text: 'p-1 owner smith family notes null   acres 2.5' }]);
+    expect(ids(database.searchParcels('null'))).toEqual(['P-1']);
+  });
+
+  it('updates a parcel in place on a second upsert', async () => {
+    const database = await store();
+    database.upsertParcel(boxParcel('a', -83, 36, -82.9, 36.1, [['OWNER', 'Smith']]), 'Cocke');
+    database.upsertParcel(boxParcel('a', -84, 35, -83.9, 35.1, [['OWNER', 'Jones']]), 'Knox');
+    expect(rawAll(database, 'SELECT id, county, west FROM parcels')).toEqual([{ id: 'a', county: 'Knox', west: -84 }]);
+    expect(database.searchParcels('smith')).toEqual([]);
+    expect(ids(database.searchParcels('jones'))).toEqual(['a']);
+    expect(database.findVisibleParcels(new BoundingBox(-83, 36, -82.9, 36.1))).toEqual([]);
+  });
+
+  it.each([
+    ['attributes that are not JSON', '{"a": ', '[]'],
+    ['attributes that are not an object', '[1]', '[]'],
+    ['rings that are not an array', '{}', '{"a": 1}'],
+    ['a ring that is not an array', '{}', '[1]'],
+    ['a coordinate that is not a number', '{}', '[[[true, 1]]]'],
+    ['a point with one number', '{}', '[[[36]]]'],
+  ])('fails both parcel queries on a row with %s', async (_, attributes, rings) => {
+    const database = await store();
+    database.upsertParcel(boxParcel('good', -83, 36, -82.9, 36.1), 'Cocke');
+    rawRun(database, "INSERT INTO parcels VALUES ('bad', 'c', 'bad row', -83, 36, -82.9, 36.1, ?, ?)", [attributes, rings]);
+    expect(() => database.findVisibleParcels(new BoundingBox(-84, 35, -82, 37))).toThrow();
+    expect(() => database.searchParcels('row')).toThrow();
+  });
+});
+
+describe.each([
+  ['with the side indexes', true],
+  ['with the plain statements', false],
+])('findVisibleParcels %s', (_, sideIndexes) => {
+  async function fixture(): Promise<OfflineDatabase> {
+    const database = await store('pack/data.sqlite', false);
+    if (sideIndexes) database.ensureSchema();
+    else database.database.exec(offlineSchemaScript);
+    // Sides that a 32-bit float cannot hold exactly.
+    database.upsertParcels([
+      [boxParcel('a', -83.1234567, 35.9876543, -83.0123457, 36.0987654), 'Cocke'],
+      [boxParcel('b', -82.5, 35.5, -82.4, 35.6), 'Cocke'],
+    ]);
+    expect(sideIndexesPresent(database)).toBe(sideIndexes);
+    return database;
+  }
+
+  it.each([
+    ['touching the east edge', new BoundingBox(-83.0123457, 36, -82.9, 36.2), ['a']],
+    ['touching the west edge', new BoundingBox(-83.5, 36, -83.1234567, 36.2), ['a']],
+    ['touching the north edge', new BoundingBox(-83.2, 36.0987654, -83, 36.5), ['a']],
+    ['touching the south edge', new BoundingBox(-83.2, 35, -83, 35.9876543), ['a']],
+    ['a point inside', new BoundingBox(-83.05, 36, -83.05, 36), ['a']],
+    ['just east of it', new BoundingBox(-83.0123457 + 1e-12, 36, -82.9, 36.2), []],
+    ['just north of it', new BoundingBox(-83.2, 36.0987654 + 1e-12, -83, 36.5), []],
+    ['both', new BoundingBox(-84, 35, -82, 37), ['a', 'b']],
+    ['an empty area', new BoundingBox(-81, 35, -80, 36), []],
+  ])('a box %s', async (__, box, expected) => {
+    const database = await fixture();
+    expect(ids(database.findVisibleParcels(box)).sort()).toEqual(expected);
+  });
+});
+
+describe('searchParcels', () => {
+  it.each([
+    ['Cocke County, TN', ['cocke']],
+    ['TN county Tennessee', []],
+    ['045-012.00', ['045', '012', '00']],
+    ['  Smith   FAMILY\ttrust ', ['smith', 'family', 'trust']],
+    ['Café #12', ['caf', '12']],
+  ])('tokens of %j', (query, tokens) => {
+    expect(OfflineDatabase._searchTokens(query)).toEqual(tokens);
+  });
+
+  it('needs every token, in any order, also inside longer words', async () => {
+    const database = await store();
+    database.upsertParcels([
+      [feature('COCKE-045-012.00', [['OWNER', 'Smith Family Trust']]), 'Cocke'],
+      [feature('COCKE-045-012', [['OWNER', 'Smithson']]), 'Cocke'],
+      [feature('SEVIER-1', [['OWNER', 'Jones'], ['COUNTY', 'Sevier']]), 'Sevier'],
+    ]);
+    expect(ids(database.searchParcels('045-012.00'))).toEqual(['COCKE-045-012.00']);
+    expect(ids(database.searchParcels('trust smith'))).toEqual(['COCKE-045-012.00']);
+    expect(ids(database.searchParcels('Smith, Cocke County TN'))).toEqual(['COCKE-045-012.00', 'COCKE-045-012']);
+    expect(ids(database.searchParcels('ith'))).toEqual(['COCKE-045-012.00', 'COCKE-045-012']);
+    expect(ids(database.searchParcels('1'))).toEqual(['COCKE-045-012.00', 'COCKE-045-012', 'SEVIER-1']);
+    expect(ids(database.searchParcels('sevier 1'))).toEqual(['SEVIER-1']);
+    expect(database.searchParcels('smith jones')).toEqual([]);
+    expect(database.searchParcels('zzz')).toEqual([]);
+  });
+
+  it('returns at most 240 parcels', async () => {
+    const database = await store();
+    database.upsertParcels(Array.from({ length: 300 }, (_, i) => [feature(`P-${i}`, [['OWNER', 'Smith']]), 'Cocke'] as const));
+    expect(database.searchParcels('smith')).toHaveLength(240);
+    expect(database.searchParcels('p')).toHaveLength(240);
+  });
+});
+
+// ------------------------------------------------------------------ side indexes against the plain statements
+
+describe('side indexes select the rows of the plain statements', () => {
+  /** A small deterministic generator (mulberry32). */
+  function generator(seed: number): () => number {
+    let state = seed >>> 0;
+    return () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+  }
+  const words = ['smith', 'jones', 'creek', 'ridge', 'farm', 'trust', 'oak', 'mill', 'ab', 'x9', 'hollow', 'estate'];
+
+  function randomParcel(random: () => number, id: string): ParcelFeature {
+    const west = -84.3 + random() * 1.4;
+    const south = 35.4 + random() * 0.9;
+    const size = random() < 0.05 ? random() * 0.3 : random() * 0.004;
+    const attributes: [string, JsonValue][] = [
+      ['OWNER', `${words[Math.floor(random() * words.length)]} ${words[Math.floor(random() * words.length)]}`],
+      ['ACRES', Math.round(random() * 1000) / 10],
+    ];
+    return boxParcel(id, west, south, west + size, south + size * (0.5 + random()), attributes);
+  }
+
+  function randomBox(random: () => number, parcels: ParcelFeature[]): BoundingBox {
+    const kind = random();
+    if (kind < 0.3) {
+      // A box touching a parcel's side exactly.
+      const b = parcels[Math.floor(random() * parcels.length)].bounds;
+      return random() < 0.5 ? new BoundingBox(b.east, b.south, b.east + 0.01, b.north) : new BoundingBox(b.west - 0.01, b.north, b.west, b.north + 0.01);
+    }
+    const west = -84.4 + random() * 1.6;
+    const south = 35.3 + random() * 1.1;
+    const size = kind < 0.9 ? random() * 0.05 : random() * 1.5;
+    return new BoundingBox(west, south, west + size, south + size);
+  }
+
+  function randomQuery(random: () => number): string {
+    const parts: string[] = [];
+    const count = 1 + Math.floor(random() * 3);
+    for (let i = 0; i < count; i++) {
+      const word = words[Math.floor(random() * words.length)];
+      const start = Math.floor(random() * 2);
+      parts.push(word.slice(start, start + 2 + Math.floor(random() * word.length)));
+    }
+    if (random() < 0.3) parts.push(String(Math.floor(random() * 100)));
+    return parts.join(random() < 0.5 ? ' ' : ', ');
+  }
+
+  function plainVisible(database: OfflineDatabase, box: BoundingBox): string[] {
+    return rawAll(database, 'SELECT * FROM parcels WHERE west <= ? AND east >= ? AND south <= ? AND north >= ? LIMIT 1800', [
+      box.east,
+      box.west,
+      box.north,
+      box.south,
+    ]).map((row) => String(row.id));
+  }
+
+  function plainSearch(database: OfflineDatabase, query: string): string[] {
+    const tokens = OfflineDatabase._searchTokens(query);
+    if (tokens.length === 0) return [];
+    return rawAll(
+      database,
+      `SELECT * FROM parcels WHERE ${tokens.map(() => 'searchable_text LIKE ?').join(' AND ')} LIMIT 240`,
+      tokens.map((token) => `%${token}%`),
+    ).map((row) => String(row.id));
+  }
+
+  function compare(database: OfflineDatabase, random: () => number, parcels: ParcelFeature[]): void {
+    for (let i = 0; i < 150; i++) {
+      const box = randomBox(random, parcels);
+      const expected = plainVisible(database, box);
+      const actual = ids(database.findVisibleParcels(box));
+      if (expected.length < 1800) {
+        expect(actual.sort(), `box ${JSON.stringify(box)}`).toEqual(expected.sort());
+      } else {
+        expect(actual).toHaveLength(1800);
+        expect(new Set(actual).size).toBe(1800);
+      }
+    }
+    // Over the whole region: up to 1800 distinct parcels, each overlapping the box.
+    const wide = new BoundingBox(-84.4, 35.3, -82.8, 36.4);
+    const overlapping = new Set(
+      rawAll(database, 'SELECT id FROM parcels WHERE west <= ? AND east >= ? AND south <= ? AND north >= ?', [wide.east, wide.west, wide.north, wide.south]).map(
+        (row) => String(row.id),
+      ),
+    );
+    const limited = ids(database.findVisibleParcels(wide));
+    expect(limited.length).toBe(Math.min(1800, overlapping.size));
+    expect(new Set(limited).size).toBe(limited.length);
+    expect(limited.every((id) => overlapping.has(id))).toBe(true);
+    for (let i = 0; i < 150; i++) {
+      const query = randomQuery(random);
+      expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
+    }
+  }
+
+  it('on a randomized fixture, before and after updates, deletes and replaces', async () => {
+    const random = generator(20261219);
+    const database = await store();
+    const parcels = Array.from({ length: 4000 }, (_, i) => randomParcel(random, `R-${i}`));
+    database.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
+    // Rows only another tool could write: swapped sides, text in a bound column.
+    rawRun(database, "INSERT INTO parcels VALUES ('SWAPPED', 'c', 'swapped smith', -83.0, 36.0, -83.5, 35.5, '{}', '[]')");
+    rawRun(database, "INSERT INTO parcels VALUES ('TEXT-EAST', 'c', 'text east smith', -83.6, 35.5, 'far', 36.2, '{}', '[]')");
+    rawRun(database, "INSERT INTO parcels VALUES ('TEXT-WEST', 'c', 'text west smith', 'near', 35.5, -83.2, 36.2, '{}', '[]')");
+    compare(database, random, parcels);
+
+    // Upserts that move parcels and change their text, deletes, and a tool's REPLACE and UPDATE.
+    for (let i = 0; i < 400; i++) {
+      const index = Math.floor(random() * parcels.length);
+      parcels[index] = randomParcel(random, `R-${index}`);
+      database.upsertParcel(parcels[index], 'Knox');
+    }
+    rawRun(database, "DELETE FROM parcels WHERE id LIKE 'R-1%'");
+    rawRun(database, "INSERT OR REPLACE INTO parcels SELECT id, county, searchable_text || ' replaced', west - 0.01, south, east, north, attributes_json, rings_json FROM parcels WHERE id LIKE 'R-2%'");
+    rawRun(database, "UPDATE parcels SET north = north + 0.02, searchable_text = 'moved ' || searchable_text WHERE id LIKE 'R-3%'");
+    const remaining = parcels.filter((parcel) => !parcel.id.startsWith('R-1'));
+    compare(database, random, remaining);
+    expect(ids(database.searchParcels('replaced')).length).toBeGreaterThan(0);
+  });
+
+  it('fills them once for a pack made without them, with progress, in one transaction', async () => {
+    const random = generator(7);
+    const file = join(dir, 'old/data.sqlite');
+    const old = new OfflineDatabase(file);
+    opened.push(old);
+    await old.open();
+    old.database.exec(offlineSchemaScript);
+    const parcels = Array.from({ length: 1500 }, (_, i) => randomParcel(random, `O-${i}`));
+    old.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
+    expect(sideIndexesPresent(old)).toBe(false);
+    const before = parcels.slice(0, 50).map((parcel) => ids(old.findVisibleParcels(parcel.bounds)).sort());
+    old.close();
+
+    const progress: number[] = [];
+    expect(await buildSearchIndexes(new RegionPack(join(dir, 'old')), (done) => progress.push(done))).toBe(true);
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    expect([...progress].sort((a, b) => a - b)).toEqual(progress);
+
+    await old.open();
+    expect(sideIndexesPresent(old)).toBe(true);
+    expect(parcels.slice(0, 50).map((parcel) => ids(old.findVisibleParcels(parcel.bounds)).sort())).toEqual(before);
+    compare(old, random, parcels);
+    expect(await old.ensureSearchIndexes()).toBe(false);
+  });
+
+  it('rebuilds an incomplete set, and leaves the pack as it was when closed during the fill', async () => {
+    const database = await store();
+    rawRun(
+      database,
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 45000)
+       INSERT INTO parcels SELECT 'N-' || i, 'c', 'n-' || i || ' owner smith', -83 + i * 1e-5, 36, -83 + i * 1e-5, 36, '{}', '[]' FROM n`,
+    );
+    rawRun(database, 'DROP TRIGGER parcels_side_update_text');
+    database.close();
+    await database.open();
+    expect(ids(database.searchParcels('n-44999'))).toEqual(['N-44999']); // the plain statement serves meanwhile
+
+    let calls = 0;
+    await expect(
+      database.ensureSearchIndexes(() => {
+        if (++calls === 2) database.close();
+      }),
+    ).rejects.toThrow('OfflineDatabase is not open.');
+    await database.open();
+    expect(rawAll(database, "SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").map((row) => row.name)).toEqual([
+      'parcels_side_delete',
+      'parcels_side_insert',
+      'parcels_side_update_bounds',
+    ]);
+    expect(rawAll(database, 'SELECT count(*) AS n FROM parcels')).toEqual([{ n: 45000 }]);
+
+    const progress: number[] = [];
+    expect(await database.ensureSearchIndexes((done) => progress.push(done))).toBe(true);
+    expect(progress.length).toBeGreaterThan(3);
+    rawRun(database, "UPDATE parcels SET searchable_text = 'renamed' WHERE id = 'N-7'");
+    expect(ids(database.searchParcels('renamed'))).toEqual(['N-7']);
+    expect(ids(database.searchParcels('n-44999'))).toEqual(['N-44999']);
+    const [{ west }] = rawAll(database, "SELECT west FROM parcels WHERE id = 'N-44999'");
+    expect(ids(database.findVisibleParcels(new BoundingBox(Number(west), 36, Number(west), 36)))).toEqual(['N-44999']);
+  });
+});
+
+// ------------------------------------------------------------------ parcel facts
+
+describe('parcel keys and facts', () => {
+  it.each<[string, [string, JsonValue][], string[]]>([
+    ['the id alone', [['OWNER', 'x']], ['P-1']],
+    [
+      'the five attributes in order, as text, trimmed',
+      [['OBJECTID', 17n], ['GISLINK', ' 045 012 '], ['PARCEL', 5], ['PARCEL_ID', 'b'], ['PARCELID', 'a']],
+      ['P-1', 'a', 'b', '5.0', '045 012', '17'],
+    ],
+    ['without repeats of the id or of each other', [['PARCELID', 'P-1'], ['PARCEL_ID', ' a '], ['PARCEL', 'a']], ['P-1', 'a']],
+    ['without null, empty or blank values', [['PARCELID', null], ['PARCEL_ID', ''], ['PARCEL', '  '], ['GISLINK', 'g']], ['P-1', 'g']],
+    ['by exact keys only', [['parcelid', 'lower'], ['PARCEL_NO', 'x']], ['P-1']],
+  ])('%s', (_, attributes, keys) => {
+    expect(OfflineDatabase.parcelKeys(feature('P-1', attributes))).toEqual(keys);
+  });
+
+  it('finds the property record and flood facts under the first key that has them', async () => {
+    const database = await store();
+    const parcel = feature('P-1', [['PARCELID', 'k1'], ['GISLINK', 'k2']]);
+    expect(database.findPropertyRecord(parcel)).toBeNull();
+    expect(database.findFloodFact(parcel)).toBeNull();
+    database.upsertPropertyRecord('k2', 'offline://b', 'second');
+    database.upsertPropertyRecord('k1', null, 'first');
+    database.upsertFloodFact('k2', ['Zone X', 'Outside 500-year plain'], ['https://flood.example/k2']);
+    expect(database.findPropertyRecord(parcel)).toEqual({ sourceUrl: '', body: 'first' });
+    database.upsertPropertyRecord('k1', 'offline://a', 'first again');
+    expect(database.findPropertyRecord(parcel)).toEqual({ sourceUrl: 'offline://a', body: 'first again' });
+    expect(database.findFloodFact(parcel)).toEqual({ facts: ['Zone X', 'Outside 500-year plain'], links: ['https://flood.example/k2'] });
+    expect(rawAll(database, 'SELECT facts_json FROM flood_facts')).toEqual([{ facts_json: '["Zone X","Outside 500-year plain"]' }]);
+  });
+
+  it('turns non-text flood fact elements into their text form and rejects a non-array', async () => {
+    const database = await store();
+    rawRun(database, `INSERT INTO flood_facts VALUES ('P-1', '[1, 2.0, null, ["a", true]]', '[]')`);
+    expect(database.findFloodFact(feature('P-1', []))).toEqual({ facts: ['1', '2.0', 'null', '[a, true]'], links: [] });
+    rawRun(database, `INSERT INTO flood_facts VALUES ('P-2', '[]', '{"a": 1}')`);
+    expect(() => database.findFloodFact(feature('P-2', []))).toThrow(TypeError);
+  });
+});
+
+// ------------------------------------------------------------------ elevation
+
+describe('elevation samples', () => {
+  it.each([
+    [p(35.9695, -83.1879), '35.969500,-83.187900'],
+    [p(0.0078125, -0.0078125), '0.007813,-0.007813'],
+    [p(-1e-7, 180), '-0.000000,180.000000'],
+  ])('key of %s is %s', (point, key) => {
+    expect(OfflineDatabase.elevationKey(point)).toBe(key);
+  });
+
+  it('stores by key, updates in place, skips NaN and infinite values, and reads doubles', async () => {
+    const database = await store();
+    database.upsertElevation(p(35.9695, -83.1879), 1200.5);
+    database.upsertElevation(p(35.96950001, -83.18790001), 1210);
+    database.upsertElevation(p(35.9695, -83.1879), NaN);
+    database.upsertElevation(p(36, -83), -Infinity);
+    expect(rawAll(database, 'SELECT * FROM elevation_samples')).toEqual([
+      { sample_key: '35.969500,-83.187900', latitude: 35.9695, longitude: -83.1879, elevation_feet: 1210 },
+    ]);
+    expect(database.findElevation(p(35.9695, -83.1879))).toBe(1210);
+    expect(database.findElevation(p(35.9696, -83.1879))).toBeNull();
+  });
+});
+
+// ------------------------------------------------------------------ listings
+
+describe('listings', () => {
+  const listing = (id: string, title: string, status: string | null, price = NaN, acres = NaN) =>
+    new Listing({ id, title, status, price, acres, location: p(35.9, -83.2), county: 'Cocke' });
+
+  it('keeps one row per id with the latest values, NaN numbers as NULL', async () => {
+    const database = await store();
+    database.upsertListing(listing('L-1', 'First', 'active', 1000, 2));
+    database.upsertListing(listing('L-1', 'Second', 'sold'));
+    expect(rawAll(database, 'SELECT id, title, price, acres, status FROM listings')).toEqual([
+      { id: 'L-1', title: 'Second', price: null, acres: null, status: 'sold' },
+    ]);
+    const [back] = database.loadListings();
+    expect(back.price).toBeNaN();
+    expect(back).toMatchObject({ id: 'L-1', title: 'Second', county: 'Cocke', location: p(35.9, -83.2), terrain: null });
+  });
+
+  it('loads all by title and the for-sale ones by price, NULL first, then acreage', async () => {
+    const database = await store();
+    database.upsertListings([
+      listing('a', 'Delta', 'For Sale', 5000, 1),
+      listing('b', 'Alpha', 'sold', 100, 1),
+      listing('c', 'Charlie', 'MANUAL', NaN, 3),
+      listing('d', 'Bravo', 'active', 5000, 9),
+      listing('e', 'Echo', 'for-sale', 200, 1),
+    ]);
+    rawRun(database, "INSERT INTO listings (id, title, latitude, longitude, status) VALUES ('f', 'Foxtrot', 1, 2, NULL)");
+    expect(ids(database.loadListings())).toEqual(['b', 'd', 'c', 'a', 'e', 'f']);
+    expect(ids(database.loadForSaleListings())).toEqual(['c', 'e', 'd', 'a']);
+    // A NULL status reads back as "active" but is not for sale.
+    expect(database.loadListings().at(-1)?.status).toBe('active');
+  });
+
+  it('writes a batch in one transaction: a failing listing stores none of it', async () => {
+    const database = await store();
+    const bad = new Listing({ id: 'bad', location: p(NaN, 1), price: 1, acres: 1 });
+    expect(() => database.upsertListings([listing('a', 'A', 'active'), bad])).toThrow(/NOT NULL constraint failed: listings.latitude/);
+    expect(database.loadListings()).toEqual([]);
+    expect(database.database.inTransaction).toBe(false);
+  });
+});
+
+describe('transaction', () => {
+  it('commits, rolls back on failure, and runs inside a running transaction', async () => {
+    const database = await store();
+    expect(database.transaction(() => {
+      database.upsertSourceNote('a', 'A');
+      return 5;
+    })).toBe(5);
+    expect(() =>
+      database.transaction(() => {
+        database.upsertSourceNote('b', 'B');
+        database.transaction(() => database.upsertSourceNote('c', 'C'));
+        throw new Error('stop');
+      }),
+    ).toThrow('stop');
+    expect(database.sourceNotes()).toEqual(['A']);
+  });
+});
+
+// ------------------------------------------------------------------ reports, jobs, notes, reset
+
+describe('saved reports', () => {
+  it('saves with local date-time text, updates by id, loads newest first and deletes', async () => {
+    const database = await store();
+    database.saveReport('old body', DateTime.local(2026, 3, 5, 14, 7, 9, 120), 'r1', 'Old');
+    database.saveReport('new body', DateTime.local(2026, 3, 6, 8, 0, 0, 0, 5), 'r2', 'New');
+    database.saveReport('utc body', DateTime.utc(2026, 3, 4, 12), 'r3', 'Utc');
+    expect(rawAll(database, 'SELECT id, created_at FROM saved_reports ORDER BY id')).toEqual([
+      { id: 'r1', created_at: '2026-03-05T14:07:09.120' },
+      { id: 'r2', created_at: '2026-03-06T08:00:00.000005' },
+      { id: 'r3', created_at: DateTime.utc(2026, 3, 4, 12).toLocal().toIso8601() },
+    ]);
+    const reports = database.loadReports();
+    expect(reports.map((r) => [r.id, r.title, r.body])).toEqual([
+      ['r2', 'New', 'new body'],
+      ['r1', 'Old', 'old body'],
+      ['r3', 'Utc', 'utc body'],
+    ]);
+    expect(reports[0].createdAt.equals(DateTime.local(2026, 3, 6, 8, 0, 0, 0, 5))).toBe(true);
+    database.saveReport('edited', DateTime.local(2026, 3, 1), 'r2', 'Edited');
+    database.deleteReport('r1');
+    database.deleteReport('missing');
+    expect(database.loadReports().map((r) => [r.id, r.title])).toEqual([
+      ['r3', 'Utc'],
+      ['r2', 'Edited'],
+    ]);
+  });
+
+  it.each(['garbage', '', '2026-13-01', '05/03/2026'])('reads the unparsable date %j as January 1 of year 0', async (text) => {
+    const database = await store();
+    rawRun(database, "INSERT INTO saved_reports VALUES ('r', 't', 'b', ?)", [text]);
+    rawRun(database, "INSERT INTO sync_jobs (region_id, status, message, updated_at) VALUES ('x', 's', 'm', ?)", [text]);
+    const epochZero = DateTime.local(0, 1, 1);
+    expect(database.loadReports()[0].createdAt.equals(epochZero)).toBe(true);
+    expect(database.loadSyncJobs()[0].updatedAt.equals(epochZero)).toBe(true);
+  });
+
+  it.each([
+    ['2026-03-05', DateTime.local(2026, 3, 5)],
+    ['2026-03-05T14:07', DateTime.local(2026, 3, 5, 14, 7)],
+    ['2026-03-05T14:07:09Z', DateTime.utc(2026, 3, 5, 14, 7, 9)],
+    ['2026-03-05T14:07:09.5+01:00', DateTime.utc(2026, 3, 5, 13, 7, 9, 500)],
+  ])('reads %j', async (text, expected) => {
+    const database = await store();
+    rawRun(database, "INSERT INTO saved_reports VALUES ('r', 't', 'b', ?)", [text]);
+    expect(database.loadReports()[0].createdAt.isAtSameMomentAs(expected)).toBe(true);
+  });
+
+  it('loads at most the 100 newest', async () => {
+    const database = await store();
+    database.transaction(() => {
+      for (let i = 0; i < 105; i++) database.saveReport('b', DateTime.local(2026, 1, 1).addMicros(i * 1000), `r${i}`, 't');
+    });
+    const reports = database.loadReports();
+    expect(reports).toHaveLength(100);
+    expect([reports[0].id, reports[99].id]).toEqual(['r104', 'r5']);
+  });
+});
+
+describe('sync jobs', () => {
+  it('records the starter region with the current local time', async () => {
+    const database = await store();
+    const before = Date.now();
+    database.insertSyncJob('Seeded starter data.', 'ready');
+    const [row] = rawAll(database, 'SELECT * FROM sync_jobs');
+    expect(row).toMatchObject({ id: 1, region_id: 'east-tn-starter', status: 'ready', message: 'Seeded starter data.' });
+    expect(row.updated_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    const [job] = database.loadSyncJobs();
+    expect(job.regionId).toBe('east-tn-starter');
+    expect(Math.abs(job.updatedAt.epochMicros / 1000 - before)).toBeLessThan(5000);
+  });
+
+  it('loads the 50 newest, the higher id first among equal times', async () => {
+    const database = await store();
+    database.transaction(() => {
+      for (let i = 1; i <= 60; i++) {
+        const time = i <= 30 ? '2026-01-01T00:00:00.000' : `2026-01-02T00:00:${String(i - 30).padStart(2, '0')}.000`;
+        rawRun(database, "INSERT INTO sync_jobs (region_id, status, message, updated_at) VALUES ('east-tn-starter', 's', ?, ?)", [`job ${i}`, time]);
+      }
+    });
+    const messages = database.loadSyncJobs().map((job) => job.message);
+    expect(messages).toHaveLength(50);
+    expect(messages.slice(0, 2)).toEqual(['job 60', 'job 59']);
+    expect(messages.slice(29, 32)).toEqual(['job 31', 'job 30', 'job 29']);
+    expect(messages.at(-1)).toBe('job 11');
+  });
+});
+
+describe('source notes and reset', () => {
+  it('lists note bodies by slug and updates by slug', async () => {
+    const database = await store();
+    database.upsertSourceNote('b-roads', 'Roads');
+    database.upsertSourceNote('a-flood', 'Flood');
+    database.upsertSourceNote('b-roads', 'Roads, revised');
+    expect(database.sourceNotes()).toEqual(['Flood', 'Roads, revised']);
+  });
+
+  it('clearSeedData empties every table but saved_reports, side indexes included', async () => {
+    const database = await store();
+    database.upsertParcel(boxParcel('a', -83, 36, -82.9, 36.1, [['OWNER', 'Smith']]), 'Cocke');
+    database.upsertListing(new Listing({ location: p(1, 1), price: 1, acres: 1 }));
+    database.upsertElevation(p(1, 1), 5);
+    database.upsertFloodFact('a', ['f'], []);
+    database.upsertPropertyRecord('a', null, 'b');
+    database.upsertSourceNote('s', 'b');
+    database.insertSyncJob('m', 's');
+    database.saveReport('kept', DateTime.local(2026, 1, 1), 'r', 't');
+    database.clearSeedData();
+    for (const table of ['parcels', 'listings', 'elevation_samples', 'flood_facts', 'property_records', 'source_notes', 'sync_jobs', 'parcels_rtree']) {
+      expect(rawAll(database, `SELECT count(*) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);
+    }
+    expect(database.searchParcels('smith')).toEqual([]);
+    expect(database.loadReports().map((r) => r.body)).toEqual(['kept']);
+  });
+});
