@@ -48,11 +48,16 @@ export class ControllerStory {
   readonly notifications: Notification[] = [];
 
   private constructor(
-    readonly controller: OrlithController,
+    public controller: OrlithController,
     readonly folders: StoryFolders,
+    private readonly config: AppConfig,
     private readonly saved: Readonly<Record<string, string | undefined>>,
   ) {
-    controller.addListener(() => this.notifications.push(this.snapshot()));
+    this.listen();
+  }
+
+  private listen(): void {
+    this.controller.addListener(() => this.notifications.push(this.snapshot()));
   }
 
   /** Makes the folders, points HOME and XDG_DATA_HOME at them, builds the controller and starts it. */
@@ -77,7 +82,7 @@ export class ControllerStory {
     process.env.XDG_DATA_HOME = dataHome;
 
     const config = new AppConfig(options.packCatalogUrl ?? '');
-    const story = new ControllerStory(new OrlithController({ config }), folders, saved);
+    const story = new ControllerStory(new OrlithController({ config }), folders, config, saved);
     try {
       await options.prepare?.(folders);
       if (!options.manualStart) await story.controller.initialize();
@@ -117,6 +122,20 @@ export class ControllerStory {
     }
   }
 
+  /**
+   * Ends the running controller as the home view does and starts a new one
+   * on the same folders, as a second run of the application would. The
+   * notifications start afresh.
+   */
+  async restart(): Promise<void> {
+    await this.controller.closeDatabase();
+    this.controller.dispose();
+    this.controller = new OrlithController({ config: this.config });
+    this.notifications.length = 0;
+    this.listen();
+    await this.controller.initialize();
+  }
+
   /** Closes the data store, disposes of the controller, restores the variables and removes the folders. */
   async finish(): Promise<void> {
     await this.controller.closeDatabase();
@@ -128,11 +147,4 @@ export class ControllerStory {
     }
     await rm(this.folders.base, { recursive: true, force: true });
   }
-}
-
-/** A promise and the means to settle it, for holding an operation at a chosen point. */
-export function gate(): { promise: Promise<void>; open: () => void } {
-  let open!: () => void;
-  const promise = new Promise<void>((resolve) => (open = resolve));
-  return { promise, open };
 }
