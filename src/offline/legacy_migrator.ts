@@ -68,10 +68,14 @@ export class LegacyPackMigrator {
     for (const entry of await files.list(folder)) {
       if (entry.kind !== 'file' || !entry.path.endsWith('.jsonl')) continue;
       const county = entry.name.slice(0, -'.jsonl'.length);
-      for (const line of textLines(await files.readText(entry.path))) {
-        const parcel = this._parseLegacyParcel(line);
-        if (parcel !== null) database.upsertParcel(parcel, county);
-      }
+      const lines = textLines(await files.readText(entry.path));
+      // One transaction per file: a row in autocommit mode costs a disk sync.
+      database.transaction(() => {
+        for (const line of lines) {
+          const parcel = this._parseLegacyParcel(line);
+          if (parcel !== null) database.upsertParcel(parcel, county);
+        }
+      });
     }
   }
 
@@ -79,18 +83,22 @@ export class LegacyPackMigrator {
   async _migrateElevation(legacyDir: string, database: OfflineDatabase): Promise<void> {
     const file = files.join(legacyDir, 'elevation', 'points.jsonl');
     if (!(await files.exists(file))) return;
-    for (const line of textLines(await files.readText(file))) {
-      try {
-        const json = parseJson(line);
-        if (!isJsonObject(json)) continue;
-        const latitude = requiredNumber(json.get('latitude'));
-        const longitude = requiredNumber(json.get('longitude'));
-        const feet = requiredNumber(json.get('elevationFeet'));
-        database.upsertElevation(new GeoPoint(latitude, longitude), feet);
-      } catch {
-        // A bad sample line is skipped without a message.
+    const lines = textLines(await files.readText(file));
+    // A failed insert undoes only its own statement, so one transaction serves the whole file.
+    database.transaction(() => {
+      for (const line of lines) {
+        try {
+          const json = parseJson(line);
+          if (!isJsonObject(json)) continue;
+          const latitude = requiredNumber(json.get('latitude'));
+          const longitude = requiredNumber(json.get('longitude'));
+          const feet = requiredNumber(json.get('elevationFeet'));
+          database.upsertElevation(new GeoPoint(latitude, longitude), feet);
+        } catch {
+          // A bad sample line is skipped without a message.
+        }
       }
-    }
+    });
   }
 
   /** Each regular file directly in `source-notes`: name without extension → whole text. */
