@@ -132,8 +132,11 @@ describe('loadCsv', () => {
   it('reads decimal cells exactly as the decimal text reads', () => {
     let seed = 3;
     const random = (below: number) => {
-      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-      return Math.floor((seed / 2_147_483_648) * below);
+      // xorshift32: a fixed sequence of cells for every run
+      seed ^= seed << 13;
+      seed ^= seed >>> 17;
+      seed ^= seed << 5;
+      return Math.floor(((seed >>> 0) / 4294967296) * below);
     };
     const cells: string[] = [];
     for (let i = 0; i < 2000; i++) {
