@@ -416,6 +416,7 @@ export async function installFromCatalogEntry(
   const id = entry.id;
 
   let backupMade = false;
+  let swapped = false;
   try {
     await files.createFolder(folders.download);
     onStatus(`Downloading ${id} ${entry.version}.`, 0.05);
@@ -434,13 +435,15 @@ export async function installFromCatalogEntry(
     onStatus(`Validating ${id}.`, 0.72);
     const staged = new RegionPack(folders.staging);
     await manager.validatePack(staged, entry, true);
-    await buildSearchIndexes(staged, (fraction) => onStatus(`Indexing ${id}.`, 0.75 + 0.2 * fraction));
+    // A large pack's search indexes take a while; they are built before the pack goes live.
+    await buildSearchIndexes(staged, (done) => onStatus(`Indexing ${id}.`, 0.75 + 0.2 * done));
 
     if (await files.exists(target.directory)) {
       await files.rename(target.directory, folders.backup);
       backupMade = true;
     }
     await files.rename(folders.staging, target.directory);
+    swapped = true;
     if (backupMade && (await files.exists(folders.backup))) await files.remove(folders.backup);
     onStatus(`Installed ${id}.`, 1.0);
   } catch (error) {
@@ -452,16 +455,27 @@ export async function installFromCatalogEntry(
         log.failure(rollbackError, `Restoring ${target.directory} after a failed install`);
       }
     }
+    await removeWorkingFolders(folders, backupMade && !swapped);
     throw error;
-  } finally {
-    await files.remove(folders.download);
-    await files.remove(folders.staging);
-    // The backup goes only once the installed folder is there again: should the
-    // rollback itself have failed, it is the user's only copy, and the start-up
-    // recovery moves it back.
-    if (await files.exists(target.directory)) await files.remove(folders.backup);
   }
+  await removeWorkingFolders(folders, false);
   return target;
+}
+
+/**
+ * Removes the working folders of an install. A backup that is still there
+ * after a failed swap is the user's only copy of the pack (its rollback
+ * failed), so it is kept for the start-up recovery. A failing removal is
+ * logged: what is left is removed at the next start.
+ */
+async function removeWorkingFolders(folders: HostedInstallFolders, keepBackup: boolean): Promise<void> {
+  for (const folder of keepBackup ? [folders.download, folders.staging] : [folders.download, folders.staging, folders.backup]) {
+    try {
+      if (await files.exists(folder)) await files.remove(folder);
+    } catch (error) {
+      log.failure(error, `Removing ${folder}`);
+    }
+  }
 }
 
 /** Checks the archive's size and SHA-256 against the catalog before anything is unpacked. */

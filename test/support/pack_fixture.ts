@@ -63,6 +63,8 @@ export interface ReadyPackOptions {
   parcelCounties?: readonly string[];
   /** Extra rows in `saved_reports`, to tell packs apart. */
   reportTitle?: string;
+  /** Leave out the search side tables, as packs made by other tools do. */
+  withoutSearchIndexes?: boolean;
 }
 
 /** Writes a pack that passes the strict readiness check into `directory`. */
@@ -89,6 +91,12 @@ export async function writeReadyPack(directory: string, options: ReadyPackOption
     });
     db.upsertSourceNote('source', 'Packed for tests.');
     if (options.reportTitle !== undefined) db.saveReport('Body', DateTime.local(2024, 1, 2), 'report-1', options.reportTitle);
+    if (options.withoutSearchIndexes) {
+      db.database.exec(
+        'DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete; DROP TRIGGER parcels_side_update_bounds; ' +
+          'DROP TRIGGER parcels_side_update_text; DROP TABLE parcels_rtree; DROP TABLE parcels_fts;',
+      );
+    }
   } finally {
     db.close();
   }
