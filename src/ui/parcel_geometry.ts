@@ -1,0 +1,108 @@
+// Parcels as the map draws them: GeoJSON polygons whose first ring with at
+// least three points is the outline and whose later such rings are holes, a
+// label point at the outline's centroid, and the selection flag the layer
+// styles read.
+
+import type { ParcelDto, PointDto } from '../runtime/protocol';
+
+/** A GeoJSON position: longitude, latitude. */
+export type Position = [number, number];
+
+export interface ParcelShapeProperties {
+  id: string;
+  label: string;
+  selected: boolean;
+}
+
+export interface PolygonFeature {
+  type: 'Feature';
+  id?: number;
+  properties: ParcelShapeProperties;
+  geometry: { type: 'Polygon'; coordinates: Position[][] };
+}
+
+export interface LabelFeature {
+  type: 'Feature';
+  properties: ParcelShapeProperties;
+  geometry: { type: 'Point'; coordinates: Position };
+}
+
+export interface FeatureCollection<F> {
+  type: 'FeatureCollection';
+  features: F[];
+}
+
+/**
+ * The rings of a parcel as closed GeoJSON rings, keeping only rings of at
+ * least three points, in their order; empty when none is kept. Rings come as
+ * flat [lat0, lng0, lat1, lng1, …] arrays.
+ */
+export function parcelRings(parcel: ParcelDto): Position[][] {
+  const kept: Position[][] = [];
+  for (const flat of parcel.rings) {
+    const count = Math.floor(flat.length / 2);
+    if (count < 3) continue;
+    const ring: Position[] = [];
+    for (let i = 0; i < count; i++) ring.push([flat[2 * i + 1], flat[2 * i]]);
+    const first = ring[0];
+    const last = ring[count - 1];
+    if (first[0] !== last[0] || first[1] !== last[1]) ring.push([first[0], first[1]]);
+    kept.push(ring);
+  }
+  return kept;
+}
+
+/** The area centroid of a closed ring; the mean of its distinct points when it encloses no area. */
+export function ringCentroid(ring: readonly Position[]): PointDto {
+  let twiceArea = 0;
+  let cx = 0;
+  let cy = 0;
+  // Relative to the first point, so that small parcels keep their precision.
+  const [x0, y0] = ring[0];
+  for (let i = 0; i + 1 < ring.length; i++) {
+    const xa = ring[i][0] - x0;
+    const ya = ring[i][1] - y0;
+    const xb = ring[i + 1][0] - x0;
+    const yb = ring[i + 1][1] - y0;
+    const cross = xa * yb - xb * ya;
+    twiceArea += cross;
+    cx += (xa + xb) * cross;
+    cy += (ya + yb) * cross;
+  }
+  if (Math.abs(twiceArea) > 1e-18) {
+    return { longitude: x0 + cx / (3 * twiceArea), latitude: y0 + cy / (3 * twiceArea) };
+  }
+  const distinct = ring.length > 1 ? ring.slice(0, -1) : ring;
+  let lng = 0;
+  let lat = 0;
+  for (const [x, y] of distinct) {
+    lng += x;
+    lat += y;
+  }
+  return { longitude: lng / distinct.length, latitude: lat / distinct.length };
+}
+
+/** The polygons and label points of the parcels, in list order; parcels without a kept ring are left out. */
+export function parcelCollections(
+  parcels: readonly ParcelDto[],
+  selectedId: string | null,
+): { shapes: FeatureCollection<PolygonFeature>; labels: FeatureCollection<LabelFeature> } {
+  const shapes: PolygonFeature[] = [];
+  const labels: LabelFeature[] = [];
+  for (const parcel of parcels) {
+    const rings = parcelRings(parcel);
+    if (rings.length === 0) continue;
+    const properties: ParcelShapeProperties = {
+      id: parcel.id,
+      label: parcel.label,
+      selected: selectedId !== null && parcel.id === selectedId,
+    };
+    shapes.push({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: rings } });
+    const centre = ringCentroid(rings[0]);
+    labels.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [centre.longitude, centre.latitude] } });
+  }
+  return {
+    shapes: { type: 'FeatureCollection', features: shapes },
+    labels: { type: 'FeatureCollection', features: labels },
+  };
+}
