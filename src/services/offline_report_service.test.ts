@@ -242,6 +242,7 @@ describe('number forms', () => {
     [999.5, '$1,000'],
     [0, '$0'],
     [0.49999999999999994, '$0'],
+    [-1234.5, '$-1,235'],
     [NaN, 'unknown'],
     [Infinity, 'unknown'],
     [-Infinity, 'unknown'],
