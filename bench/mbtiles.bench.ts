@@ -1,0 +1,206 @@
+// Tile lookups on a 100,000-tile MBTiles file (built once and kept in a temp
+// folder): exact hits, misses, a full 9-level fallback walk and a fallback
+// crop, one at a time and 8 in flight. Goals: an exact hit within 1.2× of a
+// bare prepared better-sqlite3 read of the same row; a crop ≤ 10 ms one at a
+// time and ≤ 3 ms a tile with 8 in flight.
+//
+// The store checks that the file exists on every lookup, as the tile source
+// must notice a file that appears or goes away; the rows "bare read + …"
+// show what that check costs on its own.
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { rename, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, bench, describe } from 'vitest';
+import { LocalMbtilesTileProvider, MbtilesStore } from '../src/offline/mbtiles_provider';
+import { RegionPack } from '../src/offline/region_pack';
+
+const tileCount = 100_000;
+const packFolder = join(tmpdir(), `orlith-bench-mbtiles-${tileCount}-v1`);
+const pack = new RegionPack(packFolder);
+const layerKey = 'bench';
+const file = pack.mbtilesFile(layerKey);
+/** Levels 0 to 8 are full (87,381 tiles); level 9 holds the rest, row by row from the north. */
+const fullLevels = 8;
+const lookupSql = 'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ? LIMIT 1';
+
+/** A small deterministic generator, so every build writes the same tiles. */
+function generator(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Sixteen map-like 256 × 256 tiles: photo-like JPEG (about 5 to 10 KiB) and
+ * topographic-looking PNG with few colours, alternating.
+ */
+async function sampleTiles(): Promise<Buffer[]> {
+  const random = generator(7);
+  const tiles: Buffer[] = [];
+  for (let variant = 0; variant < 16; variant++) {
+    const photo = variant % 2 === 0;
+    const raw = Buffer.alloc(256 * 256 * 3);
+    const noise = 8 + variant * 2;
+    for (let y = 0; y < 256; y++) {
+      for (let x = 0; x < 256; x++) {
+        let base = 90 + 40 * Math.sin((x + variant * 11) / 37) + 30 * Math.cos((y - variant * 7) / 23) + 20 * Math.sin((x + y) / 9);
+        if (photo) base += (random() - 0.5) * noise;
+        else base = Math.round(base / 24) * 24;
+        raw.set([base * 0.8, base + 25, base * 0.6], (y * 256 + x) * 3);
+      }
+    }
+    const image = sharp(raw, { raw: { width: 256, height: 256, channels: 3 } });
+    tiles.push(await (photo ? image.jpeg({ quality: 75 }) : image.png()).toBuffer());
+  }
+  return tiles;
+}
+
+async function buildFile(): Promise<void> {
+  const marker = join(packFolder, 'complete');
+  if (existsSync(marker)) return;
+  await rm(packFolder, { recursive: true, force: true });
+  const tiles = await sampleTiles();
+  const building = `${file}.building`;
+  mkdirSync(pack.tilesDir, { recursive: true });
+  const db = new Database(building);
+  db.exec(
+    'CREATE TABLE metadata (name TEXT PRIMARY KEY, value TEXT NOT NULL);' +
+      'CREATE TABLE tiles (zoom_level INTEGER NOT NULL, tile_column INTEGER NOT NULL, tile_row INTEGER NOT NULL, tile_data BLOB NOT NULL, PRIMARY KEY (zoom_level, tile_column, tile_row));' +
+      "INSERT INTO metadata VALUES ('name', 'bench'), ('format', 'png'), ('type', 'baselayer'), ('version', '1');",
+  );
+  const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
+  db.transaction(() => {
+    let written = 0;
+    for (let z = 0; z <= fullLevels + 1 && written < tileCount; z++) {
+      for (let y = 0; y < 2 ** z && written < tileCount; y++) {
+        for (let x = 0; x < 2 ** z && written < tileCount; x++) {
+          insert.run(z, x, 2 ** z - 1 - y, tiles[(x * 7 + y * 3) % tiles.length]);
+          written++;
+        }
+      }
+    }
+  })();
+  db.close();
+  await rename(building, file);
+  writeFileSync(marker, `${tileCount} tiles\n`);
+}
+
+await buildFile();
+
+// Requests, cycled so the reads spread over the file.
+const pick = generator(11);
+const exact = Array.from({ length: 4096 }, () => [fullLevels, Math.floor(pick() * 256), Math.floor(pick() * 256)] as const);
+// Zoom 20 down to 12: nothing stored, so all nine levels miss.
+const misses = Array.from({ length: 4096 }, () => [20, Math.floor(pick() * 2 ** 20), Math.floor(pick() * 2 ** 20)] as const);
+// Zoom 17 found at level 9 (the ninth level tried): rows of level 9 are stored for y < 24.
+const walks = Array.from({ length: 4096 }, () => [17, Math.floor(pick() * 512) * 256 + 17, Math.floor(pick() * 24) * 256 + 5] as const);
+// Zoom 11 found two levels up at level 9.
+const crops = Array.from({ length: 256 }, () => [11, Math.floor(pick() * 2048), Math.floor(pick() * 96)] as const);
+
+const bare = new Database(file, { readonly: true, fileMustExist: true });
+const bareLookup = bare.prepare(lookupSql).pluck();
+const store = new MbtilesStore(file);
+const provider = new LocalMbtilesTileProvider(pack, layerKey);
+await store.lookup(0, 0, 0);
+await provider.getTile(0, 0, 0);
+afterAll(() => {
+  bare.close();
+  store.close();
+  provider.dispose();
+});
+
+/** Crops take milliseconds: give them enough samples. */
+const slow = { time: 3000, warmupTime: 300 };
+
+let i = 0;
+const next = <T>(list: readonly T[]): T => list[i++ % list.length];
+const bareRead = (z: number, x: number, y: number) => bareLookup.get(z, x, 2 ** z - 1 - y);
+const bareWalk = (z: number, x: number, y: number) => {
+  for (let level = z; level >= Math.max(z - 8, 0); level--) {
+    const shift = z - level;
+    const data = bareLookup.get(level, x >> shift, 2 ** level - 1 - (y >> shift));
+    if (data !== undefined) return data;
+  }
+  return undefined;
+};
+
+describe('exact hit at zoom 8 (one at a time)', () => {
+  bench('bare prepared better-sqlite3 read', () => {
+    const [z, x, y] = next(exact);
+    bareRead(z, x, y);
+  });
+  bench('bare read + synchronous stat', () => {
+    const [z, x, y] = next(exact);
+    statSync(file);
+    bareRead(z, x, y);
+  });
+  bench('bare read + asynchronous stat', async () => {
+    const [z, x, y] = next(exact);
+    const check = stat(file);
+    bareRead(z, x, y);
+    await check;
+  });
+  bench('MbtilesStore.lookup', async () => {
+    const [z, x, y] = next(exact);
+    await store.lookup(z, x, y);
+  });
+  bench('LocalMbtilesTileProvider.getTile', async () => {
+    const [z, x, y] = next(exact);
+    await provider.getTile(z, x, y);
+  });
+});
+
+describe('exact hits, 8 in flight (8 tiles an iteration)', () => {
+  bench('bare prepared better-sqlite3 read × 8', () => {
+    for (let k = 0; k < 8; k++) {
+      const [z, x, y] = next(exact);
+      bareRead(z, x, y);
+    }
+  });
+  bench('LocalMbtilesTileProvider.getTile × 8', async () => {
+    await Promise.all(Array.from({ length: 8 }, () => provider.getTile(...next(exact))));
+  });
+});
+
+describe('miss: nine levels, nothing stored', () => {
+  bench('bare prepared reads, 9 levels', () => {
+    const [z, x, y] = next(misses);
+    bareWalk(z, x, y);
+  });
+  bench('MbtilesStore.lookup', async () => {
+    const [z, x, y] = next(misses);
+    await store.lookup(z, x, y);
+  });
+  bench('LocalMbtilesTileProvider.getTile (transparent tile)', async () => {
+    const [z, x, y] = next(misses);
+    await provider.getTile(z, x, y);
+  });
+});
+
+describe('full fallback walk: found at the ninth level', () => {
+  bench('bare prepared reads, 9 levels', () => {
+    const [z, x, y] = next(walks);
+    if (bareWalk(z, x, y) === undefined) throw new Error('walk found nothing');
+  });
+  bench('MbtilesStore.lookup', async () => {
+    const [z, x, y] = next(walks);
+    if ((await store.lookup(z, x, y))?.sourceZoom !== 9) throw new Error('walk did not end at level 9');
+  });
+});
+
+describe('fallback crop (zoom 11 from a zoom-9 tile, JPEG and PNG sources)', () => {
+  bench('getTile, one at a time', async () => {
+    await provider.getTile(...next(crops));
+  }, slow);
+  bench('getTile × 8 in flight (8 tiles an iteration)', async () => {
+    await Promise.all(Array.from({ length: 8 }, () => provider.getTile(...next(crops))));
+  }, slow);
+});
