@@ -340,6 +340,18 @@ describe('terrain scoring', () => {
   });
 });
 
+describe('ending', () => {
+  it('dispose closes the data store and drops the listeners', () => {
+    const database = c.database!;
+    const before = story.notifications.length;
+    c.dispose();
+    expect(database.isOpen).toBe(false);
+    expect([c.database, c.parcelRepository, c.terrainAnalyzer]).toEqual([null, null, null]);
+    c.setLayer(offlineLayers[1]);
+    expect(story.notifications.length).toBe(before);
+  });
+});
+
 describe('the region box', () => {
   it('is what a pack opening loads', async () => {
     c.setLayerVisibility({ parcels: false });

@@ -213,6 +213,9 @@ export class OrlithController {
 
     const database = new OfflineDatabase(pack.databaseFile);
     await database.open();
+    // Another opening may have finished while this one waited; its
+    // connection is closed rather than dropped.
+    this._closeDatabaseNow();
     this.database = database;
     database.ensureSchema();
     this.parcelRepository = new ParcelRepository(database);
