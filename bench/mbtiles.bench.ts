@@ -108,12 +108,30 @@ const crops = Array.from({ length: 256 }, () => [11, Math.floor(pick() * 2048), 
 const bare = new Database(file, { readonly: true, fileMustExist: true });
 const bareLookup = bare.prepare(lookupSql).pluck();
 const store = new MbtilesStore(file);
+
+/** Diagnostics: the store with the file check answered at once, and with a synchronous stat. */
+class UncheckedStore extends MbtilesStore {
+  override exists(): Promise<boolean> {
+    return Promise.resolve(true);
+  }
+}
+class SyncStatStore extends MbtilesStore {
+  override exists(): Promise<boolean> {
+    return Promise.resolve(statSync(this.file, { throwIfNoEntry: false })?.isFile() ?? false);
+  }
+}
+const unchecked = new UncheckedStore(file);
+const syncStat = new SyncStatStore(file);
+await unchecked.lookup(0, 0, 0);
+await syncStat.lookup(0, 0, 0);
 const provider = new LocalMbtilesTileProvider(pack, layerKey);
 await store.lookup(0, 0, 0);
 await provider.getTile(0, 0, 0);
 afterAll(() => {
   bare.close();
   store.close();
+  unchecked.close();
+  syncStat.close();
   provider.dispose();
 });
 
@@ -155,6 +173,14 @@ describe('exact hit at zoom 8 (one at a time)', () => {
   bench('LocalMbtilesTileProvider.getTile', async () => {
     const [z, x, y] = next(exact);
     await provider.getTile(z, x, y);
+  });
+  bench('diagnostic: lookup with the file check answered at once', async () => {
+    const [z, x, y] = next(exact);
+    await unchecked.lookup(z, x, y);
+  });
+  bench('diagnostic: lookup with a synchronous stat as the file check', async () => {
+    const [z, x, y] = next(exact);
+    await syncStat.lookup(z, x, y);
   });
 });
 
