@@ -196,20 +196,17 @@ export interface MbtilesTileImage {
   readonly debugLabel: string;
 }
 
-let identities = new WeakMap<object, number>();
+const identities = new WeakMap<object, number>();
 let nextIdentity = 1;
 
+/** A number fixed for an object's lifetime, like an identity hash. */
 function identityHash(value: object): number {
   let id = identities.get(value);
   if (id === undefined) {
     id = nextIdentity++;
-    if (nextIdentity > 0x3fffffff) {
-      identities = new WeakMap();
-      nextIdentity = 1;
-    }
     identities.set(value, id);
   }
-  return id;
+  return id | 0;
 }
 
 const hashView = new DataView(new ArrayBuffer(8));
