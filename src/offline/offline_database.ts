@@ -12,7 +12,11 @@
 // the results are the rows the plain statements select. A pack without the
 // side indexes (made by an older build or another tool) gets them once,
 // filled from its rows; until then, and for search tokens too short for a
-// trigram, the plain statements run.
+// trigram, the plain statements run. Both modules are compiled into the
+// SQLite of better-sqlite3 (Node) and of the SQLite WASM build (browser); any
+// tool that writes `parcels` of such a pack needs them too (the standard
+// sqlite3 shell has them). The side tables are keyed by the rowid of
+// `parcels`, which VACUUM keeps for a table with indexes, as this one has.
 
 import { clock, files, sqlite } from '#platform';
 import type { BoundingBox } from '../geo/bounding_box';
