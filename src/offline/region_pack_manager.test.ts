@@ -211,6 +211,19 @@ describe('importPackDirectory', () => {
     expect(await names(packs)).toEqual(['east-tn-starter']);
   });
 
+  it('removes its working copy when the name is taken while it copies', async () => {
+    await writePack(picked, { manifest: manifestWith({ id: 'hills' }) });
+    const taken = join(packs, 'hills');
+    const racing = (message: string) => {
+      onStatus(message);
+      if (message.startsWith('Importing')) void mkdir(taken, { recursive: true });
+    };
+    const error = await manager.importPackDirectory(picked, racing).then(() => null, (e: unknown) => e);
+    expect((error as Error).message).toBe('A region pack named hills already exists.');
+    expect(await names(packs)).toEqual(['hills']);
+    expect(await names(taken)).toEqual([]);
+  });
+
   it.each([
     ['manifest.json', 'Selected folder is missing manifest.json.'],
     ['data.sqlite', 'Selected folder is missing data.sqlite.'],
