@@ -1,7 +1,13 @@
 // The contract between the UI and the core: the snapshot the core posts after
 // every controller notification, and the typed operation map the UI calls.
 // Records travel as plain data and come back to the core by their keys
-// (parcel id, listing id, report id, layer key, pack folder path).
+// (parcel id, listing id, report id, lead candidate index, layer key, pack
+// folder path).
+//
+// Order of messages: the core posts a full snapshot and then 'ready'; after
+// that, a snapshot after every burst of controller notifications, and the
+// snapshot that reflects a call's effects always arrives before the call's
+// 'result' or 'failure'.
 
 export type StartupModeName = 'loading' | 'packRequired' | 'workspace';
 
@@ -164,7 +170,39 @@ export interface ListUpdate<T> {
 export interface SnapshotMessage {
   readonly scalars: SnapshotScalars;
   readonly lists: { [K in ListName]?: ListUpdate<SnapshotLists[K]> };
+  /**
+   * When the first notification this snapshot covers happened, in
+   * milliseconds since the Unix epoch with a fraction (timeOrigin + now).
+   */
+  readonly notifiedAt: number;
 }
+
+export type ListRevisions = { readonly [K in ListName]: number };
+
+/**
+ * The UI's mirror of the core's state: the last scalars and every list with
+ * its revision. A new object after each snapshot; a list keeps its identity
+ * until a snapshot carries a new revision of it.
+ */
+export interface CoreSnapshot {
+  readonly scalars: SnapshotScalars;
+  readonly lists: Readonly<SnapshotLists>;
+  readonly revisions: ListRevisions;
+  readonly notifiedAt: number;
+}
+
+/** The list names, in the order the snapshot builds them. */
+export const listNames: readonly ListName[] = Object.freeze([
+  'listings',
+  'filteredListings',
+  'visibleParcels',
+  'searchResults',
+  'savedReports',
+  'sourceNotes',
+  'installedPacks',
+  'leadCandidates',
+  'syncJobs',
+]);
 
 /** A file or folder the user picked, as it travels to the core. */
 export interface PickedEntry {
@@ -241,6 +279,15 @@ export interface FailureDto {
   readonly message: string;
 }
 
+/**
+ * What either side needs of its transport: a Worker, the worker's global
+ * scope, a MessagePort, or an adapter over a socket.
+ */
+export interface MessagePortLike {
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+  onmessage: ((event: { readonly data: unknown }) => void) | null;
+}
+
 /** Messages from the UI to the core. */
 export type ClientMessage = { readonly type: 'call'; readonly id: number; readonly op: OperationName; readonly args: readonly unknown[] };
 
@@ -250,5 +297,7 @@ export type CoreMessage =
   | { readonly type: 'snapshot'; readonly snapshot: SnapshotMessage }
   | { readonly type: 'result'; readonly id: number; readonly value: unknown }
   | { readonly type: 'failure'; readonly id: number; readonly failure: FailureDto }
+  /** A failure the core logged, forwarded so that it shows on the page's console. */
   | { readonly type: 'log'; readonly text: string }
+  /** Another tab owns the storage; the core waits and sends 'ready' once it is free. */
   | { readonly type: 'locked'; readonly message: string };
