@@ -2,9 +2,7 @@
 // of a few towns of the region known by name.
 
 import { GeoPoint } from '../geo/geo_point';
-
-/** A decimal number: optional sign, digits with an optional point, optional exponent. */
-const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+import { parseDecimal } from '../util/number_text';
 
 /**
  * "latitude, longitude": exactly two comma-separated decimal numbers, blanks
@@ -13,15 +11,10 @@ const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 export function parseCoordinates(text: string): GeoPoint | null {
   const parts = text.split(',');
   if (parts.length !== 2) return null;
-  const latitude = readDecimal(parts[0]);
-  const longitude = readDecimal(parts[1]);
+  const latitude = parseDecimal(parts[0]);
+  const longitude = parseDecimal(parts[1]);
   if (latitude === null || longitude === null) return null;
   return new GeoPoint(latitude, longitude);
-}
-
-function readDecimal(part: string): number | null {
-  const trimmed = part.trim();
-  return decimalNumber.test(trimmed) ? Number(trimmed) : null;
 }
 
 const newport: readonly [number, number] = [35.967, -83.1877];

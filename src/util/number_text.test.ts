@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixed, groupThousands, moneyText } from './number_text';
+import { fixed, groupThousands, moneyText, parseDecimal } from './number_text';
 
 describe('fixed', () => {
   it.each([
@@ -42,4 +42,26 @@ describe('money', () => {
     expect(groupThousands('1000')).toBe('1,000');
     expect(groupThousands('-1234567')).toBe('-1,234,567');
   });
+});
+
+describe('parseDecimal', () => {
+  it.each([
+    ['250000', 250000],
+    ['  1.5\t', 1.5],
+    ['-83.1877', -83.1877],
+    ['+2', 2],
+    ['.5', 0.5],
+    ['7.', 7],
+    ['3.59e1', 35.9],
+    ['1E-2', 0.01],
+  ])('reads %j', (text, value) => {
+    expect(parseDecimal(text)).toBe(value);
+  });
+
+  it.each(['', '   ', '$250000', '250,000', '1,5', '1.5 ac', 'NaN', 'Infinity', '0x10', '1 000', '-', '.', 'e5'])(
+    'gives none for %j',
+    (text) => {
+      expect(parseDecimal(text)).toBeNull();
+    },
+  );
 });

@@ -43,3 +43,16 @@ export function moneyText(amount: number): string | null {
   if (!Number.isFinite(amount)) return null;
   return `$${groupThousands(fixed(roundHalfAwayFromZero(amount), 0))}`;
 }
+
+/** A decimal number: optional sign, digits with an optional point, optional exponent. */
+const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The decimal number written in `text`, blanks around it allowed; null when
+ * the text is anything else (a unit, a thousands separator, "NaN", a
+ * hexadecimal or an empty text).
+ */
+export function parseDecimal(text: string): number | null {
+  const trimmed = text.trim();
+  return decimalNumber.test(trimmed) ? Number(trimmed) : null;
+}
