@@ -1,0 +1,75 @@
+import { describe, expect, it } from 'vitest';
+import type { ParcelDto } from '../runtime/protocol';
+import { initialLeadForm, manualLeadInput, type LeadFormTexts } from './lead_form';
+
+function parcel(attributes: [string, string | null][]): ParcelDto {
+  return {
+    id: 'COCKE-001',
+    label: 'Smith farm',
+    rings: [],
+    attributes,
+    centroid: { latitude: 35.96712345, longitude: -83.18770005 },
+    bounds: { west: 0, south: 0, east: 0, north: 0 },
+  };
+}
+
+describe('initialLeadForm', () => {
+  it('starts empty but for the county text and the status without a selected parcel', () => {
+    expect(initialLeadForm(null, 'cocke')).toEqual({
+      title: '',
+      price: '',
+      acres: '',
+      county: 'cocke',
+      parcelId: '',
+      latitude: '',
+      longitude: '',
+      status: 'manual',
+      url: '',
+    });
+  });
+
+  it('takes label, id, centroid with six decimals and the COUNTY attribute from the selected parcel', () => {
+    const form = initialLeadForm(parcel([['OWNER', 'Smith'], ['COUNTY', 'Cocke']]), 'sevier');
+    expect(form).toMatchObject({
+      title: 'Smith farm',
+      county: 'Cocke',
+      parcelId: 'COCKE-001',
+      latitude: '35.967123',
+      longitude: '-83.187700',
+      price: '',
+      status: 'manual',
+    });
+  });
+
+  it.each([
+    ['no COUNTY attribute', [['OWNER', 'Smith']]],
+    ['a null COUNTY', [['COUNTY', null]]],
+  ] as [string, [string, string | null][]][])('keeps the county text with %s', (_what, attributes) => {
+    expect(initialLeadForm(parcel(attributes), 'sevier').county).toBe('sevier');
+  });
+});
+
+describe('manualLeadInput', () => {
+  const form = (changes: Partial<LeadFormTexts>): LeadFormTexts => ({ ...initialLeadForm(null, 'cocke'), ...changes });
+
+  it('puts a lead with empty coordinates at Newport and leaves blank numbers unknown', () => {
+    const lead = manualLeadInput(form({}));
+    expect(lead.latitude).toBe(35.967);
+    expect(lead.longitude).toBe(-83.1877);
+    expect(lead.price).toBeNaN();
+    expect(lead.acres).toBeNaN();
+  });
+
+  it('reads the numbers with blanks around them and commas only in the price', () => {
+    const lead = manualLeadInput(form({ price: '1,250,000', acres: ' 12.5 ', latitude: ' 36.1', longitude: '-83.4 ' }));
+    expect(lead).toMatchObject({ price: 1250000, acres: 12.5, latitude: 36.1, longitude: -83.4 });
+    expect(manualLeadInput(form({ acres: '1,5' })).acres).toBeNaN();
+    expect(manualLeadInput(form({ price: '$5000' })).price).toBeNaN();
+    expect(manualLeadInput(form({ latitude: 'north' })).latitude).toBe(35.967);
+  });
+
+  it('passes the texts as typed', () => {
+    const lead = manualLeadInput(form({ title: '  Creek lot ', county: ' Cocke', parcelId: 'P-1 ', status: '', url: ' https://x.test ' }));
+    expect(lead).toMatchObject({ title: '  Creek lot ', county: ' Cocke', parcelId: 'P-1 ', status: '', url: ' https://x.test ' });
+  });
+});
