@@ -123,7 +123,15 @@ export function cssColor(argb: number): string {
 const fontFamily = '"Roboto", "Helvetica Neue", Arial, sans-serif';
 
 /** One entry of the Material 3 type scale. */
-function typeStyle(size: number, lineHeight: number, weight: number, tracking: number): CSSProperties {
+type TypeStyle = {
+  fontFamily: string;
+  fontSize: string;
+  lineHeight: string;
+  fontWeight: number;
+  letterSpacing: string;
+};
+
+function typeStyle(size: number, lineHeight: number, weight: number, tracking: number): TypeStyle {
   return {
     fontFamily,
     fontSize: `${size / 16}rem`,

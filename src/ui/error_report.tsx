@@ -1,0 +1,71 @@
+// The application's top-level error report. A user action that fails is
+// logged with its stack and its text shows briefly in a snackbar; the
+// application keeps running and the screen stays as it was.
+
+import Snackbar from '@mui/material/Snackbar';
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { errorText } from '../util/errors';
+
+export type ErrorReporter = (error: unknown) => void;
+
+const ErrorReportContext = createContext<ErrorReporter>((error) => console.error(error));
+
+/** How long a failure's text stays on screen. */
+const snackbarMs = 6000;
+
+interface Shown {
+  readonly key: number;
+  readonly text: string;
+}
+
+export function ErrorReportProvider({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const [open, setOpen] = useState(false);
+  const report = useCallback<ErrorReporter>((error) => {
+    console.error('Orlith action failed:', error);
+    setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text: errorText(error) }));
+    setOpen(true);
+  }, []);
+  const value = useMemo(() => report, [report]);
+  return (
+    <ErrorReportContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={shown?.key}
+        open={open}
+        autoHideDuration={snackbarMs}
+        onClose={(_event, reason) => {
+          if (reason !== 'clickaway') setOpen(false);
+        }}
+        message={shown?.text}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      />
+    </ErrorReportContext.Provider>
+  );
+}
+
+/** The reporter for failed user actions. */
+export function useErrorReport(): ErrorReporter {
+  return useContext(ErrorReportContext);
+}
+
+/**
+ * Runs a user action and sends its failure to the error report; the returned
+ * function is what an `onClick` takes.
+ */
+export function useReportedAction<A extends unknown[]>(
+  action: (...args: A) => unknown,
+): (...args: A) => void {
+  const report = useErrorReport();
+  return useCallback(
+    (...args: A) => {
+      try {
+        const result = action(...args);
+        if (result instanceof Promise) result.catch(report);
+      } catch (error) {
+        report(error);
+      }
+    },
+    [action, report],
+  );
+}

@@ -1,0 +1,384 @@
+// The map area of the workspace: the selected basemap layer from the open
+// pack's tile files, the visible parcels with their labels, the filtered
+// listings as pins, the basemap's attribution and a counts strip. Tiles come
+// through the `mbtiles://` protocol, answered by the core; the style names no
+// glyph, sprite or tile server, so nothing is requested from anywhere else.
+
+import PlaceIcon from '@mui/icons-material/Place';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import {
+  AttributionControl,
+  Map as MapLibreMap,
+  Marker,
+  addProtocol,
+  removeProtocol,
+  setWorkerUrl,
+  type GeoJSONSource,
+  type StyleSpecification,
+} from 'maplibre-gl';
+import 'maplibre-gl/dist/maplibre-gl.css';
+import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
+import { starterRegionBounds } from '../geo/bounding_box';
+import type { BoxDto, CoreSnapshot, ListingDto } from '../runtime/protocol';
+import type { MapCamera, MapCameraController } from './map_camera_controller';
+import { parcelCollections } from './parcel_geometry';
+import { exposeForTests } from './test_hooks';
+import { cssColor } from './theme';
+
+// The bundled map worker, loaded from the app's own origin.
+setWorkerUrl(mapWorkerUrl);
+
+/** What the map surface asks of the core. */
+export interface MapSurfaceCore {
+  tile(layerKey: string, z: number, x: number, y: number): Promise<ArrayBuffer>;
+  selectListing(listingId: string): void;
+  refreshVisibleParcels(box: BoxDto): void;
+}
+
+export interface MapSurfaceProps {
+  readonly snapshot: CoreSnapshot;
+  readonly core: MapSurfaceCore;
+  readonly mapController: MapCameraController;
+  readonly onCameraChanged: (camera: MapCamera) => void;
+}
+
+export const mapBackground = cssColor(0xff18211d);
+export const minMapZoom = 3;
+export const maxMapZoom = 23;
+/** The tile address the map asks the `mbtiles` protocol for; the core reads only z, x and y. */
+export const basemapTileUrl = 'mbtiles://{z}/{x}/{y}';
+
+const parcelSourceId = 'parcels';
+const labelSourceId = 'parcel-labels';
+const basemapLayerId = 'basemap';
+const parcelFillLayerId = 'parcel-fill';
+const parcelBorderLayerId = 'parcel-border';
+const parcelLabelLayerId = 'parcel-label';
+
+const selectedFill = 'rgba(126, 231, 135, 0.333)'; // 0x557EE787
+const plainFill = 'rgba(255, 209, 102, 0.2)'; // 0x33FFD166
+const selectedBorder = cssColor(0xff7ee787);
+const plainBorder = cssColor(0xffffd166);
+const labelColor = cssColor(0xfffff3bf);
+const selectedPin = cssColor(0xff7ee787);
+const plainPin = cssColor(0xff60a5fa);
+
+const emptyCollection = { type: 'FeatureCollection' as const, features: [] };
+
+const baseStyle: StyleSpecification = {
+  version: 8,
+  sources: {},
+  layers: [{ id: 'background', type: 'background', paint: { 'background-color': mapBackground } }],
+};
+
+// The `mbtiles` protocol is global to the page; the surface on screen names
+// the reader, and the layer key is read when each tile is asked for.
+let tileReader: ((z: number, x: number, y: number) => Promise<ArrayBuffer>) | null = null;
+let protocolUsers = 0;
+const tilePattern = /^mbtiles:\/\/(\d+)\/(\d+)\/(\d+)/;
+
+function useTileProtocol(read: (z: number, x: number, y: number) => Promise<ArrayBuffer>): void {
+  const readRef = useRef(read);
+  readRef.current = read;
+  useEffect(() => {
+    const reader = (z: number, x: number, y: number) => readRef.current(z, x, y);
+    tileReader = reader;
+    if (protocolUsers++ === 0) {
+      addProtocol('mbtiles', async (parameters) => {
+        const match = tilePattern.exec(parameters.url);
+        if (match === null || tileReader === null) throw new Error(`No tile for ${parameters.url}`);
+        const data = await tileReader(Number(match[1]), Number(match[2]), Number(match[3]));
+        return { data };
+      });
+    }
+    return () => {
+      if (tileReader === reader) tileReader = null;
+      if (--protocolUsers === 0) removeProtocol('mbtiles');
+    };
+  }, []);
+}
+
+function cameraOf(map: MapLibreMap): MapCamera {
+  const center = map.getCenter();
+  const bounds = map.getBounds();
+  return {
+    center: { latitude: center.lat, longitude: center.lng },
+    zoom: map.getZoom(),
+    bearing: map.getBearing(),
+    bounds: { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
+  };
+}
+
+/** Adds the parcel sources and layers, empty, above where the basemap goes. */
+function addParcelLayers(map: MapLibreMap): void {
+  map.addSource(parcelSourceId, { type: 'geojson', data: emptyCollection });
+  map.addSource(labelSourceId, { type: 'geojson', data: emptyCollection });
+  const selected = ['==', ['get', 'selected'], true];
+  map.addLayer({
+    id: parcelFillLayerId,
+    type: 'fill',
+    source: parcelSourceId,
+    paint: { 'fill-color': ['case', selected, selectedFill, plainFill] as never },
+  });
+  map.addLayer({
+    id: parcelBorderLayerId,
+    type: 'line',
+    source: parcelSourceId,
+    layout: { 'line-cap': 'round', 'line-join': 'round' },
+    paint: {
+      'line-color': ['case', selected, selectedBorder, plainBorder] as never,
+      'line-width': ['case', selected, 2.4, 1.1] as never,
+    },
+  });
+  map.addLayer({
+    id: parcelLabelLayerId,
+    type: 'symbol',
+    source: labelSourceId,
+    layout: {
+      'text-field': ['get', 'label'],
+      'text-font': ['sans-serif'],
+      'text-size': 11,
+      'text-rotation-alignment': 'viewport',
+      'text-pitch-alignment': 'viewport',
+      'text-allow-overlap': true,
+      'text-ignore-placement': true,
+    },
+    paint: { 'text-color': labelColor },
+  });
+}
+
+export const MapSurface = memo(function MapSurface({ snapshot, core, mapController, onCameraChanged }: MapSurfaceProps) {
+  const { activePackDirectory } = snapshot.scalars;
+  if (activePackDirectory === null) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', bgcolor: mapBackground }}>
+        <Typography>No pack</Typography>
+      </Box>
+    );
+  }
+  return <PackMap snapshot={snapshot} core={core} mapController={mapController} onCameraChanged={onCameraChanged} />;
+});
+
+function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceProps) {
+  const theme = useTheme();
+  const container = useRef<HTMLDivElement>(null);
+  const [map, setMap] = useState<MapLibreMap | null>(null);
+  const [ready, setReady] = useState(false);
+  // The map while it lives; effects cleaning up after it was removed leave it alone.
+  const liveMap = useRef<MapLibreMap | null>(null);
+  const { scalars, lists } = snapshot;
+  const layer = scalars.selectedLayer;
+
+  const coreRef = useRef(core);
+  coreRef.current = core;
+  const cameraChangedRef = useRef(onCameraChanged);
+  cameraChangedRef.current = onCameraChanged;
+  const layerKeyRef = useRef(layer.key);
+  layerKeyRef.current = layer.key;
+
+  useTileProtocol((z, x, y) => coreRef.current.tile(layerKeyRef.current, z, x, y));
+
+  // The map itself: made once per surface, starting where the camera was left.
+  useLayoutEffect(() => {
+    const element = container.current!;
+    const start = mapController.position;
+    const created = new MapLibreMap({
+      container: element,
+      style: baseStyle,
+      center: [start.center.longitude, start.center.latitude],
+      zoom: start.zoom,
+      bearing: start.bearing,
+      minZoom: minMapZoom,
+      maxZoom: maxMapZoom,
+      maxPitch: 0,
+      attributionControl: false,
+      dragRotate: true,
+      touchZoomRotate: true,
+    });
+    mapController.attach(created);
+    created.on('move', () => cameraChangedRef.current(cameraOf(created)));
+    created.on('load', () => {
+      addParcelLayers(created);
+      setReady(true);
+      coreRef.current.refreshVisibleParcels(starterRegionBounds);
+    });
+    const resizer = new ResizeObserver(() => created.resize());
+    resizer.observe(element);
+    liveMap.current = created;
+    setMap(created);
+    exposeForTests('__orlithMap', created);
+    return () => {
+      liveMap.current = null;
+      resizer.disconnect();
+      mapController.detach(created);
+      created.remove();
+      setMap(null);
+      setReady(false);
+    };
+  }, [mapController]);
+
+  // Basemap: rebuilt when the layer changes, gone while the basemap is off.
+  useEffect(() => {
+    if (map === null || !ready || !scalars.showBasemap) return;
+    const sourceId = `basemap:${layer.key}:${layer.maxNativeZoom}`;
+    map.addSource(sourceId, {
+      type: 'raster',
+      tiles: [basemapTileUrl],
+      tileSize: 256,
+      minzoom: 0,
+      maxzoom: layer.maxNativeZoom,
+    });
+    map.addLayer({ id: basemapLayerId, type: 'raster', source: sourceId }, parcelFillLayerId);
+    return () => {
+      if (liveMap.current !== map) return;
+      if (map.getLayer(basemapLayerId) !== undefined) map.removeLayer(basemapLayerId);
+      if (map.getSource(sourceId) !== undefined) map.removeSource(sourceId);
+    };
+  }, [map, ready, scalars.showBasemap, layer.key, layer.maxNativeZoom]);
+
+  // Attribution of the selected layer, collapsed, bottom right.
+  useEffect(() => {
+    if (map === null) return;
+    const control = new AttributionControl({ compact: true, customAttribution: `© ${layer.attribution}` });
+    map.addControl(control, 'bottom-right');
+    const element = map.getContainer().querySelector('.maplibregl-ctrl-attrib');
+    element?.classList.remove('maplibregl-compact-show');
+    element?.removeAttribute('open');
+    return () => {
+      if (liveMap.current === map) map.removeControl(control);
+    };
+  }, [map, layer.attribution]);
+
+  // Parcels, redrawn when the list or the selection changes.
+  const parcels = lists.visibleParcels;
+  const selectedParcelId = scalars.selectedParcel?.id ?? null;
+  useEffect(() => {
+    if (map === null || !ready) return;
+    const { shapes, labels } = scalars.showParcels
+      ? parcelCollections(parcels, selectedParcelId)
+      : { shapes: emptyCollection, labels: emptyCollection };
+    (map.getSource(parcelSourceId) as GeoJSONSource).setData(shapes as never);
+    (map.getSource(labelSourceId) as GeoJSONSource).setData(labels as never);
+  }, [map, ready, parcels, selectedParcelId, scalars.showParcels]);
+
+  const listings = scalars.showListings ? lists.filteredListings : noListings;
+  const selectedListingId = scalars.selectedListing?.id ?? null;
+  const markers = useListingMarkers(map, listings);
+
+  const statusLine = `${layer.name} · ${lists.visibleParcels.length} parcels · ${lists.filteredListings.length} listings`;
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', width: '100%', bgcolor: mapBackground, overflow: 'hidden' }}>
+      <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
+      {markers.map(({ listing, element }) =>
+        createPortal(
+          <ListingPin
+            listing={listing}
+            selected={selectedListingId !== null && listing.id === selectedListingId}
+            onSelect={() => coreRef.current.selectListing(listing.id)}
+          />,
+          element,
+          listing.id,
+        ),
+      )}
+      <Box
+        data-testid="map-status"
+        sx={{
+          position: 'absolute',
+          left: 12,
+          top: 12,
+          maxWidth: 'calc(100% - 24px)',
+          borderRadius: '8px',
+          bgcolor: alpha(theme.palette.m3.surface, 0.92),
+          px: 1.25,
+          py: 0.75,
+          pointerEvents: 'none',
+        }}
+      >
+        <Typography variant="labelMedium" noWrap component="div">
+          {statusLine}
+        </Typography>
+      </Box>
+    </Box>
+  );
+}
+
+const noListings: ListingDto[] = [];
+
+interface PlacedMarker {
+  readonly listing: ListingDto;
+  readonly element: HTMLElement;
+}
+
+/** One MapLibre marker per listing, kept by listing id; returns the elements to render pins into. */
+function useListingMarkers(map: MapLibreMap | null, listings: readonly ListingDto[]): PlacedMarker[] {
+  const kept = useRef(new Map<string, { marker: Marker; element: HTMLElement }>());
+  const placed = useMemo(() => {
+    const result: PlacedMarker[] = [];
+    for (const listing of listings) {
+      let entry = kept.current.get(listing.id);
+      if (entry === undefined) {
+        const element = document.createElement('div');
+        element.className = 'orlith-listing-marker';
+        element.dataset.listingId = listing.id;
+        element.style.width = '34px';
+        element.style.height = '34px';
+        entry = { marker: new Marker({ element, anchor: 'center' }), element };
+        kept.current.set(listing.id, entry);
+      }
+      result.push({ listing, element: entry.element });
+    }
+    return result;
+  }, [listings]);
+
+  useEffect(() => {
+    if (map === null) return;
+    const wanted = new Set(listings.map((listing) => listing.id));
+    for (const [id, entry] of kept.current) {
+      if (!wanted.has(id)) {
+        entry.marker.remove();
+        kept.current.delete(id);
+      }
+    }
+    for (const listing of listings) {
+      const entry = kept.current.get(listing.id)!;
+      entry.marker.setLngLat([listing.longitude, listing.latitude]);
+      if (!entry.element.isConnected) entry.marker.addTo(map);
+    }
+  }, [map, listings]);
+
+  useEffect(() => {
+    const markers = kept.current;
+    return () => {
+      for (const entry of markers.values()) entry.marker.remove();
+      markers.clear();
+    };
+  }, []);
+
+  return placed;
+}
+
+function ListingPin({ listing, selected, onSelect }: { listing: ListingDto; selected: boolean; onSelect: () => void }) {
+  return (
+    <Tooltip title={listing.title} enterTouchDelay={500} leaveTouchDelay={1500}>
+      <ButtonBase
+        aria-label={listing.title}
+        aria-pressed={selected}
+        data-selected={selected}
+        onClick={(event) => {
+          event.stopPropagation();
+          onSelect();
+        }}
+        sx={{ width: 34, height: 34, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <PlaceIcon sx={{ fontSize: selected ? 34 : 30, color: selected ? selectedPin : plainPin }} />
+      </ButtonBase>
+    </Tooltip>
+  );
+}

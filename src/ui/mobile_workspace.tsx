@@ -1,0 +1,77 @@
+// The narrow workspace: the map, search and report areas one at a time,
+// under the tabs "Map", "Data" and "Reports". The areas lie side by side in a
+// horizontal pager that snaps to whole pages, so a swipe over a panel turns
+// the page and a tap on a tab scrolls to it; a drag on the map moves the map.
+
+import MapIcon from '@mui/icons-material/Map';
+import ManageSearchIcon from '@mui/icons-material/ManageSearch';
+import SummarizeIcon from '@mui/icons-material/Summarize';
+import Box from '@mui/material/Box';
+import Tab from '@mui/material/Tab';
+import Tabs from '@mui/material/Tabs';
+import { useRef, useState, type ReactNode } from 'react';
+
+export interface MobileWorkspaceProps {
+  readonly mapSurface: ReactNode;
+  readonly searchPanel: ReactNode;
+  readonly reportPanel: ReactNode;
+}
+
+export function MobileWorkspace({ mapSurface, searchPanel, reportPanel }: MobileWorkspaceProps) {
+  // A new narrow layout always starts at the map.
+  const [index, setIndex] = useState(0);
+  const pager = useRef<HTMLDivElement>(null);
+  const pages: readonly [string, ReactNode, ReactNode][] = [
+    ['Map', <MapIcon />, mapSurface],
+    ['Data', <ManageSearchIcon />, searchPanel],
+    ['Reports', <SummarizeIcon />, reportPanel],
+  ];
+
+  const show = (next: number) => {
+    setIndex(next);
+    const element = pager.current;
+    if (element !== null) element.scrollTo({ left: next * element.clientWidth, behavior: 'smooth' });
+  };
+
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>
+      <Tabs value={index} onChange={(_event, next: number) => show(next)} variant="fullWidth" sx={{ flexShrink: 0, minHeight: 48 }}>
+        {pages.map(([label, icon]) => (
+          <Tab key={label} label={label} icon={icon as React.ReactElement} iconPosition="start" sx={{ minHeight: 48 }} />
+        ))}
+      </Tabs>
+      <Box
+        ref={pager}
+        data-testid="workspace-pager"
+        onScroll={(event) => {
+          const element = event.currentTarget;
+          if (element.clientWidth === 0) return;
+          const page = Math.round(element.scrollLeft / element.clientWidth);
+          if (page !== index && Math.abs(element.scrollLeft - page * element.clientWidth) < 2) setIndex(page);
+        }}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollSnapType: 'x mandatory',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+        }}
+      >
+        {pages.map(([label, , page], pageIndex) => (
+          <Box
+            key={label}
+            role="tabpanel"
+            aria-label={label}
+            aria-hidden={pageIndex !== index}
+            sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
+          >
+            {page}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,230 @@
+// The home view: owns the bridge to the core (created once), the map camera,
+// the text contents of the workspace's fields and the parcel-refresh timer,
+// chooses the screen by the start-up mode and holds the actions the screens
+// call.
+
+import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { starterRegionBounds } from '../geo/bounding_box';
+import type { CoreClient } from '../runtime/core_client';
+import type { BoxDto, CoreSnapshot, PickedSource, StartupModeName } from '../runtime/protocol';
+import { errorText } from '../util/errors';
+import { useDialogHost, type ShowDialog } from './dialog_host';
+import { AskQuestionDialog } from './dialogs/ask_question_dialog';
+import { createLead as createLeadAction } from './dialogs/create_lead_dialog';
+import { DeletePackDialog } from './dialogs/delete_pack_dialog';
+import { PackImportFailedDialog } from './dialogs/pack_import_failed_dialog';
+import { useErrorReport, type ErrorReporter } from './error_report';
+import { pickFile, pickFolder } from './file_pickers';
+import type { HomeActions } from './home_actions';
+import { LoadingScreen } from './loading_screen';
+import { MapCameraController, type MapCamera } from './map_camera_controller';
+import type { MapSurfaceCore } from './map_surface';
+import { PackInstallScreen } from './pack_install_screen';
+import { ParcelRefreshScheduler } from './parcel_refresh_scheduler';
+import { showSettings as showSettingsAction } from './settings_dialog';
+import { exposeForTests } from './test_hooks';
+import { createWorkspaceTexts, type WorkspaceTexts } from './text_content';
+import { WorkspaceScreen } from './workspace_screen';
+
+/** The start-up modes in their order; the screen is chosen by the index. */
+const startupModeOrder: readonly StartupModeName[] = ['loading', 'packRequired', 'workspace'];
+
+/** Zoom levels the search moves the camera to. */
+export const placeZoom = 14;
+export const coordinatesZoom = 16;
+export const parcelZoom = 18;
+
+/** Name the delete dialog shows when the open pack has no manifest. */
+const defaultPackName = 'east-tn-starter';
+
+export interface OrlithHomeProps {
+  /** Makes the one bridge client of this view; called once. */
+  readonly createClient: () => CoreClient;
+}
+
+/** Everything the home view owns for as long as it is shown. */
+class HomeState {
+  readonly mapController = new MapCameraController();
+  readonly texts: WorkspaceTexts = createWorkspaceTexts();
+  readonly parcelRefresh: ParcelRefreshScheduler;
+  /** False once the view has ended. */
+  shown = true;
+
+  constructor(readonly client: CoreClient) {
+    this.parcelRefresh = new ParcelRefreshScheduler((box) => {
+      void this.client.call('refreshVisibleParcels', box).catch(this.report);
+    });
+  }
+
+  /** Where failures of actions go; set by the view on every render. */
+  report: ErrorReporter = (error) => console.error(error);
+  showDialog: ShowDialog = async () => undefined;
+  snapshot: CoreSnapshot | null = null;
+
+  // ------------------------------------------------------------ actions
+
+  readonly scheduleParcelRefresh = (camera: MapCamera): void => {
+    this.parcelRefresh.schedule(camera);
+  };
+
+  readonly runSearch = async (): Promise<void> => {
+    const query = this.texts.searchText.value.trim();
+    if (query.length === 0) return;
+    const place = await this.client.call('knownLocation', query);
+    const coordinates = place === null ? await this.client.call('parseCoordinates', query) : null;
+    const target = place ?? coordinates;
+    if (target !== null) {
+      this.mapController.move(target, place !== null ? placeZoom : coordinatesZoom);
+      await this.client.call('refreshVisibleParcels', boxOf(starterRegionBounds));
+      return;
+    }
+    const outcome = await this.client.call('searchParcels', query);
+    if (outcome.count > 0 && outcome.firstCentroid !== null) this.mapController.move(outcome.firstCentroid, parcelZoom);
+  };
+
+  readonly importCsv = async (): Promise<void> => {
+    const source = await pickFile(['.csv']);
+    if (source === null) return;
+    await this.client.call('importListings', source);
+  };
+
+  readonly importPack = async (): Promise<void> => {
+    const source: PickedSource | null = await pickFolder();
+    if (source === null) return;
+    try {
+      await this.client.call('importRegionPack', source);
+    } catch (error) {
+      if (!this.shown) return;
+      const text = errorText(error);
+      await this.showDialog<void>((close) => <PackImportFailedDialog text={text} onClose={() => close()} />);
+    }
+  };
+
+  readonly askQuestion = async (): Promise<void> => {
+    const question = await this.showDialog<string | false>((close) => <AskQuestionDialog onClose={close} />);
+    if (typeof question !== 'string') return;
+    await this.client.call('answerPropertyQuestion', question);
+  };
+
+  readonly confirmDeletePack = async (): Promise<void> => {
+    const name = this.snapshot?.scalars.activeManifest?.name ?? defaultPackName;
+    const confirmed = await this.showDialog<boolean>((close) => <DeletePackDialog packName={name} onClose={close} />);
+    if (confirmed !== true) return;
+    await this.client.call('deleteSelectedPack');
+  };
+
+  readonly createLead = async (): Promise<void> => {
+    // The create-lead dialog is the dialogs module's; see dialogs/.
+    await createLeadAction(this);
+  };
+
+  readonly showSettings = async (): Promise<void> => {
+    await showSettingsAction(this);
+  };
+
+  /** Ends the view: the timer, the data store, the core. */
+  end(): void {
+    this.shown = false;
+    this.parcelRefresh.cancel();
+    void this.client.call('closeDatabase').catch(() => undefined);
+    this.client.close();
+  }
+}
+
+/** What the create-lead and settings actions get to work with. */
+export type HomeContext = Pick<HomeState, 'client' | 'mapController' | 'texts' | 'snapshot' | 'showDialog'>;
+
+
+function boxOf(box: BoxDto): BoxDto {
+  return { west: box.west, south: box.south, east: box.east, north: box.north };
+}
+
+export function OrlithHome({ createClient }: OrlithHomeProps) {
+  const stateRef = useRef<HomeState | null>(null);
+  if (stateRef.current === null) stateRef.current = new HomeState(createClient());
+  const home = stateRef.current;
+  const report = useErrorReport();
+  const { showDialog, dialogs } = useDialogHost();
+  home.report = report;
+  home.showDialog = showDialog;
+
+  const snapshot = useSyncExternalStore(home.client.subscribe, home.client.getSnapshot);
+  const lockedMessage = useSyncExternalStore(home.client.subscribe, home.client.getLockedMessage);
+  home.snapshot = snapshot;
+
+  // Start once: the controller's start-up runs while the loading screen shows.
+  useEffect(() => {
+    exposeForTests('__orlithClient', home.client);
+    void home.client.call('initialize').catch(report);
+    return () => home.end();
+    // The view starts and ends once; `report` is stable.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [home]);
+
+  const reported = useCallback(
+    (action: () => Promise<unknown> | void) => () => {
+      try {
+        const result = action();
+        if (result instanceof Promise) result.catch(report);
+      } catch (error) {
+        report(error);
+      }
+    },
+    [report],
+  );
+
+  const actions = useMemo<HomeActions>(
+    () => ({
+      runSearch: reported(home.runSearch),
+      importCsv: reported(home.importCsv),
+      importPack: reported(home.importPack),
+      createLead: reported(home.createLead),
+      showSettings: reported(home.showSettings),
+      askQuestion: reported(home.askQuestion),
+      scheduleParcelRefresh: home.scheduleParcelRefresh,
+      confirmDeletePack: reported(home.confirmDeletePack),
+    }),
+    [home, reported],
+  );
+
+  const mapCore = useMemo<MapSurfaceCore>(
+    () => ({
+      tile: (layerKey, z, x, y) => home.client.tile(z, x, y, layerKey),
+      selectListing: (listingId) => void home.client.call('selectListing', listingId).catch(report),
+      refreshVisibleParcels: (box) => void home.client.call('refreshVisibleParcels', box).catch(report),
+    }),
+    [home, report],
+  );
+
+  const onInstall = useMemo(() => reported(() => home.client.call('installStarterPack')), [home, reported]);
+  const onScoreTerrain = useMemo(() => reported(() => home.client.call('scoreTerrain')), [home, reported]);
+  const onSaveReport = useMemo(() => reported(() => home.client.call('saveCurrentReport')), [home, reported]);
+
+  let screen;
+  const modeIndex = snapshot === null ? 0 : startupModeOrder.indexOf(snapshot.scalars.startupMode);
+  if (snapshot === null || modeIndex < 1) {
+    screen = <LoadingScreen message={lockedMessage} />;
+  } else if (modeIndex > 1) {
+    screen = (
+      <WorkspaceScreen
+        snapshot={snapshot}
+        client={home.client}
+        mapCore={mapCore}
+        mapController={home.mapController}
+        texts={home.texts}
+        actions={actions}
+        onScoreTerrain={onScoreTerrain}
+        onSaveReport={onSaveReport}
+      />
+    );
+  } else {
+    screen = <PackInstallScreen scalars={snapshot.scalars} onInstall={onInstall} onImportPack={actions.importPack} />;
+  }
+
+  return (
+    <>
+      {screen}
+      {dialogs}
+    </>
+  );
+}

@@ -1,0 +1,73 @@
+// The screen shown while no region pack is open: what the starter pack is,
+// the start-up failure if any, the install progress and status, and the two
+// ways to get a pack (install or download it, import a folder).
+
+import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
+import DownloadForOfflineIcon from '@mui/icons-material/DownloadForOffline';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import type { SnapshotScalars } from '../runtime/protocol';
+import { AppTitleBar } from './app_title_bar';
+
+export const hostedPackNote =
+  'One verified download installs the offline map and public data pack. Parcel, flood, tax, and access facts still need current public-record review before acting.';
+export const localStarterNote =
+  'Local starter install uses placeholder tiles and sample data for development. Import or download a production pack before store release.';
+
+export interface PackInstallScreenProps {
+  readonly scalars: SnapshotScalars;
+  readonly onInstall: () => void;
+  readonly onImportPack: () => void;
+}
+
+/** Gap in pixels. */
+const gap = (pixels: number) => ({ height: pixels, flexShrink: 0 });
+
+export function PackInstallScreen({ scalars, onInstall, onImportPack }: PackInstallScreenProps) {
+  const { hasHostedPackCatalog, installing, installProgress, startupError, statusText } = scalars;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <AppTitleBar />
+      <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Card sx={{ width: '100%', maxWidth: 560 }}>
+          <CardContent sx={{ display: 'flex', flexDirection: 'column', p: 3, '&:last-child': { pb: 3 } }}>
+            <Typography variant="headlineSmall">East TN Starter</Typography>
+            <Box sx={gap(8)} />
+            <Typography variant="body2">Cocke, Sevier, Jefferson, Hamblen, Knox, Blount</Typography>
+            <Box sx={gap(8)} />
+            <Typography variant="bodySmall" color="text.secondary">
+              {hasHostedPackCatalog ? hostedPackNote : localStarterNote}
+            </Typography>
+            <Box sx={gap(16)} />
+            {startupError !== null && (
+              <Typography variant="body2" color="error" role="alert" sx={{ overflowWrap: 'anywhere' }}>
+                {startupError}
+              </Typography>
+            )}
+            {installing && (
+              <>
+                <LinearProgress variant="determinate" value={Math.min(1, Math.max(0, installProgress)) * 100} aria-label="Install progress" />
+                <Box sx={gap(12)} />
+              </>
+            )}
+            <Typography variant="body2" aria-live="polite">
+              {statusText}
+            </Typography>
+            <Box sx={gap(16)} />
+            <Button variant="contained" startIcon={<DownloadForOfflineIcon />} disabled={installing} onClick={onInstall}>
+              {hasHostedPackCatalog ? 'Download Region Pack' : 'Install Region Pack'}
+            </Button>
+            <Box sx={gap(8)} />
+            <Button variant="outlined" startIcon={<CreateNewFolderIcon />} disabled={installing} onClick={onImportPack}>
+              Import Existing Pack
+            </Button>
+          </CardContent>
+        </Card>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,189 @@
+// The report panel: the right-hand area of the wide workspace and the
+// "Reports" tab of the narrow one. One vertically scrolling list: the current
+// report with its buttons, the selected parcel's facts and links, the saved
+// reports, the lead candidates, the open region pack and its sync jobs.
+// Every text from a pack is rendered as plain text.
+
+import DeleteIcon from '@mui/icons-material/Delete';
+import DescriptionIcon from '@mui/icons-material/Description';
+import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
+import RadarIcon from '@mui/icons-material/Radar';
+import RouteIcon from '@mui/icons-material/Route';
+import SaveIcon from '@mui/icons-material/Save';
+import SyncIcon from '@mui/icons-material/Sync';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import type { CoreClient } from '../runtime/core_client';
+import type { CoreSnapshot, ParcelDto } from '../runtime/protocol';
+import { CompactEntry } from './compact_entry';
+import { useCoreCall } from './core_call';
+import { KeyValue, selectableText } from './key_value';
+import { SectionHeading } from './section_heading';
+
+export interface ReportPanelProps {
+  readonly snapshot: CoreSnapshot;
+  readonly client: CoreClient;
+  readonly onAskQuestion: () => void;
+}
+
+/** How many attributes of the selected parcel the panel lists, blank ones included. */
+export const parcelAttributeRows = 12;
+/** How many lead candidates the panel lists. */
+export const reportLeadCandidates = 12;
+
+/** What the panel shows when no pack manifest is loaded. */
+export const defaultPackName = 'east-tn-starter';
+export const defaultCounties: readonly string[] = ['Cocke', 'Sevier', 'Jefferson', 'Hamblen', 'Knox', 'Blount'];
+
+export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProps) {
+  const call = useCoreCall(client);
+  const { scalars, lists } = snapshot;
+  const { reportText, selectedParcel, selectedPropertyRecord, selectedFloodFact, publicSourceUrls, activeManifest } = scalars;
+
+  return (
+    <Box component="section" aria-label="Reports" sx={{ height: '100%', overflowY: 'auto', p: 1.5 }}>
+      <Section first heading="Property Brief" label="Property Brief">
+        <Typography variant="body2" sx={selectableText} data-testid="report-text">
+          {reportText.length === 0 ? 'No property selected.' : reportText}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+          <Button variant="contained" startIcon={<SaveIcon />} onClick={() => call('saveCurrentReport')}>
+            Save
+          </Button>
+          <Button variant="outlined" startIcon={<RouteIcon />} onClick={() => call('generateTripPlan')}>
+            Trip
+          </Button>
+          <Button variant="outlined" startIcon={<QuestionAnswerIcon />} onClick={onAskQuestion}>
+            Ask
+          </Button>
+        </Box>
+      </Section>
+
+      {selectedParcel !== null && (
+        <Section heading="Parcel">
+          <ParcelRows parcel={selectedParcel} />
+        </Section>
+      )}
+
+      {selectedPropertyRecord !== null && (
+        <Section heading="Property Record">
+          <Typography variant="body2" sx={selectableText}>
+            {selectedPropertyRecord.body}
+          </Typography>
+        </Section>
+      )}
+
+      {selectedFloodFact !== null && (
+        <Section heading="Flood Facts">
+          <List dense disablePadding>
+            {selectedFloodFact.facts.map((fact, index) => (
+              <CompactEntry key={index} icon={<WaterDropIcon fontSize="small" />} title={fact} />
+            ))}
+          </List>
+        </Section>
+      )}
+
+      {publicSourceUrls.length > 0 && (
+        <Section heading="Public Links">
+          {publicSourceUrls.map((url) => (
+            <Typography key={url} variant="body2" sx={{ ...selectableText, display: 'block', mb: 0.5 }}>
+              {url}
+            </Typography>
+          ))}
+        </Section>
+      )}
+
+      <Section heading="Saved Reports">
+        <List dense disablePadding aria-label="Saved Reports">
+          {lists.savedReports.map((record) => (
+            <CompactEntry
+              key={record.id}
+              icon={<DescriptionIcon fontSize="small" />}
+              title={record.title}
+              subtitle={record.createdAtText}
+              onClick={() => call('openReport', record.id)}
+              secondaryAction={
+                <Tooltip title="Delete report">
+                  <IconButton edge="end" aria-label="Delete report" onClick={() => call('deleteReport', record.id)}>
+                    <DeleteIcon fontSize="small" />
+                  </IconButton>
+                </Tooltip>
+              }
+            />
+          ))}
+        </List>
+      </Section>
+
+      {lists.leadCandidates.length > 0 && (
+        <Section heading="Lead Candidates">
+          <List dense disablePadding aria-label="Lead Candidates">
+            {lists.leadCandidates.slice(0, reportLeadCandidates).map((candidate, index) => (
+              <CompactEntry
+                key={index}
+                icon={<RadarIcon fontSize="small" />}
+                title={candidate.title}
+                subtitle={candidate.reason}
+                subtitleLines={2}
+                onClick={() => call('selectLeadCandidate', index)}
+              />
+            ))}
+          </List>
+        </Section>
+      )}
+
+      <Section heading="Region Pack">
+        <Typography variant="body2">{activeManifest?.name ?? defaultPackName}</Typography>
+        <Typography variant="bodySmall" color="text.secondary" component="p" sx={{ ...selectableText, minHeight: '1rem' }}>
+          {scalars.activePackDirectory ?? ''}
+        </Typography>
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 0.75, mt: 1 }}>
+          {(activeManifest?.counties ?? defaultCounties).map((county, index) => (
+            <Chip key={index} label={county} size="small" variant="outlined" />
+          ))}
+        </Box>
+      </Section>
+
+      {lists.syncJobs.length > 0 && (
+        <Section heading="Sync Jobs">
+          <List dense disablePadding aria-label="Sync Jobs">
+            {lists.syncJobs.map((job, index) => (
+              <CompactEntry key={index} icon={<SyncIcon fontSize="small" />} title={`${job.regionId} · ${job.status}`} subtitle={job.message} subtitleLines={2} />
+            ))}
+          </List>
+        </Section>
+      )}
+    </Box>
+  );
+}
+
+/** "ID", "Label" and the first attributes in stored order; blank values take no row but count. */
+function ParcelRows({ parcel }: { parcel: ParcelDto }) {
+  return (
+    <>
+      <KeyValue label="ID" value={parcel.id} />
+      <KeyValue label="Label" value={parcel.label} />
+      {parcel.attributes.slice(0, parcelAttributeRows).map(([key, value], index) => (
+        <KeyValue key={index} label={key} value={value ?? ''} />
+      ))}
+    </>
+  );
+}
+
+/** One section: a divider before every section but the first, then the heading and the content. */
+function Section({ heading, first = false, label, children }: { heading: string; first?: boolean; label?: string; children: ReactNode }) {
+  return (
+    <Box component="section" aria-label={label ?? heading} sx={{ mb: 1.5 }}>
+      {!first && <Divider sx={{ mb: 1.5 }} />}
+      <SectionHeading>{heading}</SectionHeading>
+      {children}
+    </Box>
+  );
+}
