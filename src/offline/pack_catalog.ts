@@ -173,8 +173,8 @@ export interface PackCatalogClientOptions {
   idleTimeoutMs?: number;
 }
 
-/** Size of the pieces in which a local archive is read. */
-const readBatchBytes = 1 << 20;
+/** Size of the pieces in which an archive is read from disk and written to disk. */
+const downloadBatchBytes = 1 << 20;
 
 /** Fetches catalogs and archives from "file" addresses and over HTTP. */
 export class PackCatalogClient {
@@ -215,7 +215,7 @@ export class PackCatalogClient {
     if (uri.scheme === 'file') {
       const source = fileUriPath(entry.downloadUrl);
       const total = await files.size(source);
-      return this._copyToFile(files.readStream(source, { chunkSize: readBatchBytes }), file, total, onProgress, null);
+      return this._copyToFile(files.readStream(source, { chunkSize: downloadBatchBytes }), file, total, onProgress, null);
     }
     const response = await this._get(entry.downloadUrl);
     if (response.status < 200 || response.status > 299) {
@@ -254,9 +254,11 @@ export class PackCatalogClient {
   }
 
   /**
-   * Appends the chunks to `file` in order, hashing each as it arrives; the
-   * files port gathers them into large writes. The file is closed on every
-   * path, and an unfinished response is discarded.
+   * Appends the chunks to `file` in order, gathered into 1 MiB batches: each
+   * batch is hashed, then written while the next one fills (one write in
+   * flight), so receiving, hashing and writing overlap and memory stays at two
+   * batches. Progress is reported per batch written. The file is closed on
+   * every path, and an unfinished response is discarded.
    */
   private async _copyToFile(
     chunks: AsyncIterable<Uint8Array>,
@@ -268,17 +270,47 @@ export class PackCatalogClient {
     const hash: Sha256 = await digest.createSha256();
     const out = await files.openAppend(file, { truncate: true });
     let received = 0;
+    let batch = new Uint8Array(downloadBatchBytes);
+    let filled = 0;
+    let writing: Promise<void> | null = null;
     let finished = false;
+
+    const flush = async (): Promise<void> => {
+      if (writing !== null) {
+        const previous = writing;
+        writing = null;
+        await previous;
+      }
+      if (filled === 0) return;
+      const full = filled === batch.length ? batch : batch.subarray(0, filled);
+      hash.update(full);
+      writing = out.write(full);
+      // Its failure is taken up by the next flush; until then it must not count as unhandled.
+      writing.catch(() => undefined);
+      received += filled;
+      // The batch now belongs to the write; the next one fills a new buffer.
+      batch = new Uint8Array(downloadBatchBytes);
+      filled = 0;
+      onProgress(received, total);
+    };
+
     try {
       for await (const chunk of chunks) {
-        hash.update(chunk);
-        await out.write(chunk);
-        received += chunk.length;
-        onProgress(received, total);
+        let at = 0;
+        while (at < chunk.length) {
+          const take = Math.min(chunk.length - at, batch.length - filled);
+          batch.set(at === 0 && take === chunk.length ? chunk : chunk.subarray(at, at + take), filled);
+          filled += take;
+          at += take;
+          if (filled === batch.length) await flush();
+        }
       }
+      await flush();
+      if (writing !== null) await writing;
       finished = true;
     } finally {
       try {
+        if (!finished && writing !== null) await (writing as Promise<void>).catch(() => undefined);
         if (!finished && response !== null) await response.cancel().catch(() => undefined);
       } finally {
         await out.close();
