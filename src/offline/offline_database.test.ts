@@ -621,6 +621,33 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(ids(database.searchParcels('replaced')).length).toBeGreaterThan(0);
   });
 
+  it('stay in step through a large batch, which refills them, and through a batch that fails', async () => {
+    const random = generator(99);
+    const database = await store();
+    const parcels = Array.from({ length: 2000 }, (_, i) => randomParcel(random, `A-${i}`));
+    database.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
+    // Past 5,000 rows the batch writes without the triggers and refills the side indexes.
+    const batch = Array.from({ length: 6000 }, (_, i) => randomParcel(random, i < 1000 ? `A-${i}` : `B-${i}`));
+    database.upsertParcels(batch.map((parcel) => [parcel, 'Knox'] as const));
+    expect(sideIndexesPresent(database)).toBe(true);
+    expect(rawAll(database, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'")).toEqual([{ n: 4 }]);
+    const all = [...parcels.slice(1000), ...batch];
+    compare(database, random, all);
+
+    const failing = function* (): Generator<readonly [ParcelFeature, string]> {
+      for (let i = 0; i < 7000; i++) yield [randomParcel(random, `C-${i}`), 'Knox'];
+      yield [randomParcel(random, 'C-bad'), null as unknown as string];
+    };
+    expect(() => database.upsertParcels(failing())).toThrow(/NOT NULL constraint failed: parcels.county/);
+    expect(sideIndexesPresent(database)).toBe(true);
+    expect(rawAll(database, "SELECT count(*) AS n FROM parcels WHERE id LIKE 'C-%'")).toEqual([{ n: 0 }]);
+    compare(database, random, all);
+    // The triggers are back too: a single write reaches the side indexes.
+    database.upsertParcel(boxParcel('D-1', -81.5, 35, -81.4, 35.1, [['OWNER', 'Zed']]), 'Knox');
+    expect(ids(database.searchParcels('zed'))).toEqual(['D-1']);
+    expect(ids(database.findVisibleParcels(new BoundingBox(-81.45, 35.05, -81.45, 35.05)))).toEqual(['D-1']);
+  });
+
   it('fills them once for a pack made without them, with progress, in one transaction', async () => {
     const random = generator(7);
     const file = join(dir, 'old/data.sqlite');

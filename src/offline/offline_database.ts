@@ -101,6 +101,8 @@ const searchLimit = 240;
 const trigramLength = 3;
 /** Rows per step when the side indexes are filled from an existing pack. */
 const fillChunkRows = 20_000;
+/** The smallest batch of parcels written without the side-index triggers. */
+const bulkSwitchRows = 5_000;
 const ignoredSearchWords = new Set(['tn', 'tennessee', 'county']);
 const syncRegionId = 'east-tn-starter';
 
@@ -361,13 +363,41 @@ export class OfflineDatabase {
     });
   }
 
-  /** `upsertParcel` for many parcels, in one transaction with one statement. */
+  /**
+   * `upsertParcel` for many parcels, in one transaction with one statement.
+   * The side-index triggers cost about five times the row itself (FTS5 writes
+   * its pending terms at every statement), so a batch that grows past a
+   * quarter of the table (and 5,000 rows) drops the side indexes, writes the
+   * rest plainly and fills them again from the table at the end.
+   */
   upsertParcels(parcels: Iterable<readonly [feature: ParcelFeature, county: string]>): void {
-    this.transaction(() => {
-      this._withStatement(upsertParcelStatement, (statement) => {
-        for (const [feature, county] of parcels) statement.run(OfflineDatabase._parcelValues(feature, county));
+    try {
+      this.transaction(() => {
+        const switchAt = this._useSideIndexes() ? Math.max(bulkSwitchRows, Math.ceil(this._parcelRowsEstimate() / 4)) : Infinity;
+        let written = 0;
+        this._withStatement(upsertParcelStatement, (statement) => {
+          for (const [feature, county] of parcels) {
+            if (written++ === switchAt) this._dropSideIndexes();
+            statement.run(OfflineDatabase._parcelValues(feature, county));
+          }
+        });
+        if (written > switchAt) {
+          const steps = this._buildSideIndexes();
+          while (!steps.next().done) {
+            // Each step fills one chunk of rows.
+          }
+        }
       });
-    });
+    } finally {
+      // A rollback restores whatever the batch dropped.
+      this.sideIndexes = null;
+    }
+  }
+
+  /** About how many rows `parcels` holds, from its rowid range (cheap: two index ends). */
+  private _parcelRowsEstimate(): number {
+    const range = this._withStatement('SELECT min(rowid) AS low, max(rowid) AS high FROM parcels', (statement) => statement.get());
+    return range === undefined || range.low === null ? 0 : Number(range.high) - Number(range.low) + 1;
   }
 
   private static _parcelValues(feature: ParcelFeature, county: string): SqlValue[] {
@@ -621,6 +651,14 @@ export class OfflineDatabase {
     return Number(count) === names.length;
   }
 
+  /** Drops the side indexes and their triggers, as far as they exist. */
+  private _dropSideIndexes(): void {
+    this.database.exec(
+      [...sideTriggers.map((name) => `DROP TRIGGER IF EXISTS ${name};`), ...sideTables.map((name) => `DROP TABLE IF EXISTS ${name};`)].join('\n'),
+    );
+    this.sideIndexes = false;
+  }
+
   /**
    * Builds the side indexes from the rows of `parcels`, inside the caller's
    * transaction: drops what is left of an earlier set, creates the tables,
@@ -629,9 +667,7 @@ export class OfflineDatabase {
    */
   private *_buildSideIndexes(): Generator<number> {
     const connection = this.database;
-    connection.exec(
-      [...sideTriggers.map((name) => `DROP TRIGGER IF EXISTS ${name};`), ...sideTables.map((name) => `DROP TABLE IF EXISTS ${name};`)].join('\n'),
-    );
+    this._dropSideIndexes();
     connection.exec(sideTablesScript);
     const range = this._withStatement('SELECT min(rowid) AS low, max(rowid) AS high FROM parcels', (statement) => statement.get());
     if (range !== undefined && range.low !== null) {
