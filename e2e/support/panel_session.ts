@@ -1,0 +1,118 @@
+// A workspace session for the panel and dialog tests: the built app in a new
+// browser context (its own empty OPFS), with a pack imported through the
+// folder picker, and helpers that reach each area at either layout.
+//
+// The folder picker uses the browser's directory picker where it exists,
+// which Playwright cannot answer; a session so starts, unless told
+// otherwise, with that picker taken away, so that the picker falls back to
+// the file input that Playwright fills. Calls to `alert` are recorded in
+// `window.__orlithAlerts`, for the markup checks.
+
+import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
+import { coreSnapshot } from './app_page';
+
+export interface PanelSession {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly pageErrors: string[];
+  readonly requests: string[];
+}
+
+export interface SessionOptions {
+  /** Keep `window.showDirectoryPicker` as the browser has it. */
+  readonly keepDirectoryPicker?: boolean;
+}
+
+export const wideViewport = { width: 1280, height: 800 };
+export const phoneViewport = { width: 412, height: 915 };
+export const viewports = [
+  { name: 'wide', ...wideViewport },
+  { name: 'phone', ...phoneViewport },
+];
+
+export async function openSession(browser: Browser, origin: string, viewport: { width: number; height: number }, options: SessionOptions = {}): Promise<PanelSession> {
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US' });
+  const requests: string[] = [];
+  const pageErrors: string[] = [];
+  context.on('request', (request) => requests.push(request.url()));
+  await context.addInitScript(
+    ({ keepPicker }) => {
+      const w = window as unknown as Record<string, unknown>;
+      w.__orlithAlerts = [];
+      w.alert = (message: unknown) => (w.__orlithAlerts as unknown[]).push(String(message));
+      if (!keepPicker) delete (Window.prototype as unknown as Record<string, unknown>).showDirectoryPicker;
+    },
+    { keepPicker: options.keepDirectoryPicker === true },
+  );
+  const page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('worker', (worker) => {
+    worker.on('console', (message) => {
+      if (message.type() === 'error') pageErrors.push(`worker: ${message.text()}`);
+    });
+  });
+  await page.goto(`${origin}/?testHooks=1`);
+  return { context, page, pageErrors, requests };
+}
+
+/** Clicks `trigger` and answers the file chooser it opens with `paths` (a folder is given as its path). */
+export async function pickWith(page: Page, trigger: Locator, paths: string | string[]): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger.click()]);
+  await (chooser as FileChooser).setFiles(paths);
+}
+
+/** Imports a pack folder from the pack install screen; waits for the workspace. */
+export async function importFirstPack(session: PanelSession, folder: string, name: string): Promise<void> {
+  const { page } = session;
+  await pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), folder);
+  await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+  await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe(`Loaded ${name}.`);
+}
+
+export async function statusText(page: Page): Promise<string> {
+  return (await coreSnapshot(page))?.scalars.statusText ?? '';
+}
+
+/** The status strip's text as the screen shows it. */
+export function statusStrip(page: Page): Locator {
+  return page.getByTestId('status-text');
+}
+
+/** Waits until the status strip reads `text`. */
+export async function waitForStatus(page: Page, text: string): Promise<void> {
+  await expect.poll(() => statusStrip(page).textContent(), { timeout: 30_000 }).toBe(text);
+}
+
+export type AreaName = 'Map' | 'Data' | 'Reports';
+
+/**
+ * The area holding the search panel ("Data"), the report panel ("Reports")
+ * or the map. On the narrow layout its tab is opened first and the pager
+ * has come to rest on it; on the wide layout all areas are always shown.
+ */
+export async function showArea(page: Page, area: AreaName): Promise<Locator> {
+  const tab = page.getByRole('tab', { name: area, exact: true });
+  if ((await tab.count()) > 0) {
+    await tab.click();
+    await page.waitForFunction((name) => {
+      const pager = document.querySelector('[data-testid="workspace-pager"]') as HTMLElement | null;
+      const panels = [...document.querySelectorAll('[data-testid="workspace-pager"] > [role="tabpanel"]')];
+      const index = panels.findIndex((panel) => panel.getAttribute('aria-label') === name);
+      return pager !== null && index >= 0 && panels[index].getAttribute('aria-hidden') === 'false' && Math.abs(pager.scrollLeft - index * pager.clientWidth) < 2;
+    }, area);
+  }
+  if (area === 'Data') return page.getByRole('region', { name: 'Search' });
+  if (area === 'Reports') return page.getByRole('region', { name: 'Reports' });
+  return page.locator('body');
+}
+
+/** The heading texts of a panel, in document order. */
+export async function headings(panel: Locator): Promise<string[]> {
+  return panel.getByRole('heading').allTextContents();
+}
+
+/** Every `alert` the page called. */
+export async function alerts(page: Page): Promise<string[]> {
+  return (await page.evaluate(() => (window as unknown as { __orlithAlerts: string[] }).__orlithAlerts)) ?? [];
+}
