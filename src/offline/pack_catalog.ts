@@ -255,9 +255,9 @@ export class PackCatalogClient {
 
   /**
    * Appends the chunks to `file` in order, gathered into 1 MiB batches: each
-   * batch is hashed, then written while the next one fills (one write in
-   * flight), so receiving, hashing and writing overlap and memory stays at two
-   * batches. Progress is reported per batch written. The file is closed on
+   * batch is hashed, then written while the next one fills the other buffer
+   * (one write in flight), so receiving, hashing and writing overlap and
+   * memory stays at two batches. Progress is reported per batch written. The file is closed on
    * every path, and an unfinished response is discarded.
    */
   private async _copyToFile(
@@ -270,7 +270,9 @@ export class PackCatalogClient {
     const hash: Sha256 = await digest.createSha256();
     const out = await files.openAppend(file, { truncate: true });
     let received = 0;
+    // Two buffers: one fills while the other is being written.
     let batch = new Uint8Array(downloadBatchBytes);
+    let spare = new Uint8Array(downloadBatchBytes);
     let filled = 0;
     let writing: Promise<void> | null = null;
     let finished = false;
@@ -288,8 +290,8 @@ export class PackCatalogClient {
       // Its failure is taken up by the next flush; until then it must not count as unhandled.
       writing.catch(() => undefined);
       received += filled;
-      // The batch now belongs to the write; the next one fills a new buffer.
-      batch = new Uint8Array(downloadBatchBytes);
+      // The batch belongs to the write until it resolves (awaited before the next one).
+      [batch, spare] = [spare, batch];
       filled = 0;
       onProgress(received, total);
     };
