@@ -208,7 +208,14 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
       setReady(true);
       coreRef.current.refreshVisibleParcels(starterRegionBounds);
     });
-    const resizer = new ResizeObserver(() => created.resize());
+    // Follow the area's size; the observer's first report (the size the map started with) changes nothing.
+    let size = `${element.clientWidth}x${element.clientHeight}`;
+    const resizer = new ResizeObserver(() => {
+      const next = `${element.clientWidth}x${element.clientHeight}`;
+      if (next === size) return;
+      size = next;
+      created.resize();
+    });
     resizer.observe(element);
     liveMap.current = created;
     setMap(created);

@@ -43,11 +43,11 @@ export function MobileWorkspace({ mapSurface, searchPanel, reportPanel }: Mobile
       <Box
         ref={pager}
         data-testid="workspace-pager"
-        onScroll={(event) => {
+        onScrollEnd={(event) => {
+          // A swipe (or a tap's scroll) has come to rest on a page: that page's tab is the selected one.
           const element = event.currentTarget;
           if (element.clientWidth === 0) return;
-          const page = Math.round(element.scrollLeft / element.clientWidth);
-          if (page !== index && Math.abs(element.scrollLeft - page * element.clientWidth) < 2) setIndex(page);
+          setIndex(Math.round(element.scrollLeft / element.clientWidth));
         }}
         sx={{
           flex: 1,

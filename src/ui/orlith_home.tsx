@@ -114,7 +114,6 @@ class HomeState {
   };
 
   readonly createLead = async (): Promise<void> => {
-    // The create-lead dialog is the dialogs module's; see dialogs/.
     await createLeadAction(this);
   };
 
@@ -130,9 +129,6 @@ class HomeState {
     this.client.close();
   }
 }
-
-/** What the create-lead and settings actions get to work with. */
-export type HomeContext = Pick<HomeState, 'client' | 'mapController' | 'texts' | 'snapshot' | 'showDialog'>;
 
 
 function boxOf(box: BoxDto): BoxDto {

@@ -1,0 +1,309 @@
+// The browser edition as a new user meets it, in headless Chromium at a
+// desktop size and a phone size: the pack install screen, the starter
+// install with its progress, the workspace with the map's parcels and
+// listing pins, selection by tapping a pin, the three kinds of search, the
+// debounced parcel refresh, the layout switch at 900 px, and no request
+// leaving the app's origin. Screens are saved under test-results/screens/.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { serveApp } from './support/app_build';
+import {
+  clearRecordedCalls,
+  coreSnapshot,
+  mapCamera,
+  openApp,
+  recordCalls,
+  recordStatus,
+  recordedCalls,
+  recordedStatus,
+  saveScreen,
+  waitForMapIdle,
+  type AppPage,
+} from './support/app_page';
+import { launchChromium } from './support/chromium';
+import type { StaticServer } from './support/static_server';
+
+const starterRegion = { west: -84.32, south: 35.45, east: -82.91, north: 36.31 };
+const localStarterNote =
+  'Local starter install uses placeholder tiles and sample data for development. Import or download a production pack before store release.';
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await serveApp();
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** The search field, opening the "Data" tab first on the narrow layout. */
+async function searchField(page: Page) {
+  const tab = page.getByRole('tab', { name: 'Data' });
+  if ((await tab.count()) > 0) await tab.click();
+  const field = page.getByRole('textbox', { name: 'Search' });
+  await field.waitFor();
+  return field;
+}
+
+async function showMapTab(page: Page): Promise<void> {
+  const tab = page.getByRole('tab', { name: 'Map' });
+  if ((await tab.count()) > 0) await tab.click();
+}
+
+/** Moves the camera from the page and waits for the refresh it schedules to land. */
+async function jumpAndSettle(page: Page, center: [number, number], zoom: number): Promise<void> {
+  const before = (await coreSnapshot(page)).revisions.visibleParcels;
+  await page.evaluate(([c, z]) => (window as any).__orlithMap.jumpTo({ center: c, zoom: z }), [center, zoom] as const);
+  await page.waitForFunction((revision) => (window as any).__orlithClient.getSnapshot().revisions.visibleParcels > revision, before);
+  await waitForMapIdle(page);
+}
+
+describe.each([
+  { name: 'wide', width: 1280, height: 800 },
+  { name: 'phone', width: 412, height: 915 },
+])('Orlith at $width × $height', ({ name, width, height }) => {
+  let app: AppPage;
+  let page: Page;
+
+  beforeAll(async () => {
+    app = await openApp(browser, server.origin, { width, height });
+    page = app.page;
+  });
+
+  afterAll(async () => {
+    await app?.context.close();
+  });
+
+  it('first start shows the pack install screen with the local-starter note', async () => {
+    const install = page.getByRole('button', { name: 'Install Region Pack' });
+    await install.waitFor();
+    await expect.poll(() => page.getByRole('progressbar', { name: 'Starting' }).count()).toBe(0);
+    for (const text of ['East TN Starter', 'Cocke, Sevier, Jefferson, Hamblen, Knox, Blount', localStarterNote, 'No region packs installed.']) {
+      await expect(page.getByText(text, { exact: true }).count(), text).resolves.toBe(1);
+    }
+    await expect(page.getByRole('button', { name: 'Import Existing Pack' }).isEnabled()).resolves.toBe(true);
+    await expect(page.getByRole('heading', { name: 'Orlith' }).count()).resolves.toBe(1);
+    await expect(page.title()).resolves.toBe('Orlith');
+    await expect(page.evaluate(() => document.documentElement.lang)).resolves.toBe('en-US');
+    // The card holds its content at most 560 wide, centred.
+    const card = await page.locator('.MuiCard-root').boundingBox();
+    expect(card!.width).toBeLessThanOrEqual(560);
+    expect(Math.abs(card!.x + card!.width / 2 - width / 2)).toBeLessThan(2);
+    await saveScreen(page, `${name}-1-pack-install`);
+  });
+
+  it('installing shows the progress bar with both buttons disabled and ends in the workspace', async () => {
+    await recordStatus(page);
+    // Watch the card from the page, so that a fast install cannot slip between two polls.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__installSeen = [];
+      const look = () => {
+        const bar = document.querySelector('[role="progressbar"][aria-label="Install progress"]');
+        if (bar === null) return;
+        const buttons = [...document.querySelectorAll('button')].filter((b) => /Install Region Pack|Import Existing Pack/.test(b.textContent ?? ''));
+        w.__installSeen.push({ value: Number(bar.getAttribute('aria-valuenow')), disabled: buttons.map((b) => (b as HTMLButtonElement).disabled) });
+      };
+      new MutationObserver(look).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.getByRole('button', { name: 'Install Region Pack' }).click();
+    if (await page.getByRole('progressbar', { name: 'Install progress' }).isVisible()) await saveScreen(page, `${name}-2-installing`);
+    await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+
+    const seen = (await page.evaluate(() => (window as any).__installSeen)) as { value: number; disabled: boolean[] }[];
+    expect(seen.length).toBeGreaterThan(0);
+    for (const entry of seen) expect(entry.disabled).toEqual([true, true]);
+    const values = seen.map((entry) => entry.value);
+    expect(values).toEqual([...values].sort((a, b) => a - b));
+    expect(Math.max(...values)).toBeGreaterThan(0);
+
+    const status = await recordedStatus(page);
+    expect(status.filter((entry) => entry.installing).length).toBeGreaterThan(0);
+    expect(status.map((entry) => entry.statusText)).toContain('Loaded East TN Starter.');
+    expect(status[status.length - 1].mode).toBe('workspace');
+  });
+
+  it('shows the eight toolbar actions in order and the status strip', async () => {
+    const labels = await page.locator('header button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(labels).toEqual([
+      'Import CSV',
+      'Import RegionPack',
+      'Create lead',
+      'Score terrain',
+      'Ask offline question',
+      'Save report',
+      'Settings',
+      'Delete pack',
+    ]);
+    const strip = page.getByTestId('status-text');
+    await expect(strip.evaluate((e) => getComputedStyle(e).textOverflow)).resolves.toBe('ellipsis');
+    await expect(page.getByRole('tab').count()).resolves.toBe(name === 'wide' ? 0 : 3);
+    if (name === 'phone') await expect(page.getByRole('tab', { selected: true }).textContent()).resolves.toBe('Map');
+  });
+
+  it('the map draws the five starter parcels with their labels and a pin per filtered listing', async () => {
+    await waitForMapIdle(page);
+    await saveScreen(page, `${name}-3-workspace`);
+    // See the whole region: the parcels lie up to 80 km apart.
+    await page.evaluate((box) => {
+      const map = (window as any).__orlithMap;
+      map.fitBounds([[box.west, box.south], [box.east, box.north]], { animate: false });
+    }, starterRegion);
+    await expect.poll(async () => (await coreSnapshot(page)).lists.visibleParcels.length, { timeout: 10_000 }).toBe(5);
+    await waitForMapIdle(page);
+
+    const drawn = await page.evaluate(() => {
+      const map = (window as any).__orlithMap;
+      const ids = (layer: string) => [...new Set(map.queryRenderedFeatures({ layers: [layer] }).map((f: any) => f.properties.id as string))].sort();
+      const labels = [...new Set(map.queryRenderedFeatures({ layers: ['parcel-label'] }).map((f: any) => f.properties.label as string))].sort();
+      return { fills: ids('parcel-fill'), borders: ids('parcel-border'), labels };
+    });
+    const snapshot = await coreSnapshot(page);
+    const parcelIds = snapshot.lists.visibleParcels.map((p: any) => p.id).sort();
+    expect(parcelIds).toHaveLength(5);
+    expect(drawn.fills).toEqual(parcelIds);
+    expect(drawn.borders).toEqual(parcelIds);
+    expect(drawn.labels).toEqual(snapshot.lists.visibleParcels.map((p: any) => p.label).sort());
+
+    const listingIds: string[] = snapshot.lists.filteredListings.map((l: any) => l.id);
+    expect(listingIds.length).toBeGreaterThan(0);
+    const pins = await page.locator('.orlith-listing-marker').evaluateAll((markers) => markers.map((m) => (m as HTMLElement).dataset.listingId));
+    expect(pins.sort()).toEqual([...listingIds].sort());
+
+    const layerName = snapshot.scalars.selectedLayer.name;
+    await expect(page.getByTestId('map-status').textContent()).resolves.toBe(`${layerName} · 5 parcels · ${listingIds.length} listings`);
+    await expect(page.locator('.maplibregl-ctrl-attrib').textContent()).resolves.toContain(`© ${snapshot.scalars.selectedLayer.attribution}`);
+    await saveScreen(page, `${name}-4-region`);
+  });
+
+  it('tapping a pin selects its listing: the large green pin', async () => {
+    const snapshot = await coreSnapshot(page);
+    const listing = snapshot.lists.filteredListings[0];
+    await jumpAndSettle(page, [listing.longitude, listing.latitude], 15);
+    const pin = page.locator(`.orlith-listing-marker[data-listing-id="${listing.id}"] button`);
+    await pin.click();
+    await expect.poll(async () => (await coreSnapshot(page)).scalars.selectedListing?.id).toBe(listing.id);
+    const look = (selector: string) =>
+      page.locator(selector).evaluateAll((icons) =>
+        icons.map((icon) => ({ size: icon.getBoundingClientRect().width, color: getComputedStyle(icon).color })),
+      );
+    await expect.poll(() => look(`.orlith-listing-marker[data-listing-id="${listing.id}"] svg`)).toEqual([{ size: 34, color: 'rgb(126, 231, 135)' }]);
+    const others = await look(`.orlith-listing-marker:not([data-listing-id="${listing.id}"]) svg`);
+    for (const other of others) expect(other).toEqual({ size: 30, color: 'rgb(96, 165, 250)' });
+    // The marker box is 34 × 34, centred on the listing's position.
+    const centre = await page.evaluate(([lng, lat]) => (window as any).__orlithMap.project([lng, lat]), [listing.longitude, listing.latitude]);
+    const box = (await page.locator(`.orlith-listing-marker[data-listing-id="${listing.id}"]`).boundingBox())!;
+    const mapBox = (await page.getByTestId('map').boundingBox())!;
+    expect(box.width).toBe(34);
+    expect(Math.abs(box.x + box.width / 2 - (mapBox.x + centre.x))).toBeLessThan(1);
+    expect(Math.abs(box.y + box.height / 2 - (mapBox.y + centre.y))).toBeLessThan(1);
+    // Hovering shows the title.
+    await pin.hover();
+    await expect(page.getByRole('tooltip').textContent()).resolves.toBe(listing.title);
+    await saveScreen(page, `${name}-5-listing-selected`);
+  });
+
+  it.each([
+    { query: 'Newport, TN', latitude: 35.967, longitude: -83.1877, zoom: 14, reload: true },
+    { query: '36.1, -83.4', latitude: 36.1, longitude: -83.4, zoom: 16, reload: true },
+    { query: 'COCKE-001', latitude: null, longitude: null, zoom: 18, reload: false },
+  ])('searching "$query" moves the camera to zoom $zoom', async ({ query, latitude, longitude, zoom, reload }) => {
+    await recordCalls(page);
+    await clearRecordedCalls(page);
+    const field = await searchField(page);
+    await field.fill(query);
+    await page.getByRole('button', { name: 'Run search' }).click();
+    await expect.poll(async () => (await mapCamera(page)).zoom).toBeCloseTo(zoom, 6);
+    const camera = await mapCamera(page);
+    const refreshes = await recordedCalls(page, 'refreshVisibleParcels');
+    if (reload) {
+      expect(camera.latitude).toBeCloseTo(latitude!, 6);
+      expect(camera.longitude).toBeCloseTo(longitude!, 6);
+      expect(refreshes[0]?.args).toEqual([starterRegion]);
+      expect(await recordedCalls(page, 'searchParcels')).toEqual([]);
+    } else {
+      await expect.poll(async () => (await coreSnapshot(page)).lists.searchResults.length).toBeGreaterThan(0);
+      const snapshot = await coreSnapshot(page);
+      const first = snapshot.lists.searchResults[0];
+      expect(first.id).toBe('COCKE-001');
+      expect(snapshot.scalars.selectedParcel.id).toBe('COCKE-001');
+      expect(camera.latitude).toBeCloseTo(first.centroid.latitude, 6);
+      expect(camera.longitude).toBeCloseTo(first.centroid.longitude, 6);
+      expect(refreshes.filter((call) => JSON.stringify(call.args) === JSON.stringify([starterRegion]))).toEqual([]);
+    }
+    await showMapTab(page);
+    await waitForMapIdle(page);
+    await saveScreen(page, `${name}-6-search-${query.replace(/[^A-Za-z0-9]+/g, '_')}`);
+  });
+
+  it('three camera moves 100 ms apart give one parcel refresh, 450 ms after the last, for its bounds', async () => {
+    await showMapTab(page);
+    await recordCalls(page);
+    await waitForMapIdle(page);
+    await clearRecordedCalls(page);
+    const last = await page.evaluate(async () => {
+      const map = (window as any).__orlithMap;
+      const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+      map.jumpTo({ center: [-83.19, 35.96], zoom: 15 });
+      await pause();
+      map.jumpTo({ center: [-83.18, 35.97], zoom: 15 });
+      await pause();
+      map.jumpTo({ center: [-83.17, 35.98], zoom: 15 });
+      const at = performance.now();
+      const b = map.getBounds();
+      return { at, bounds: { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() } };
+    });
+    await page.waitForTimeout(1200);
+    const refreshes = await recordedCalls(page, 'refreshVisibleParcels');
+    expect(refreshes).toHaveLength(1);
+    expect(refreshes[0].at - last.at).toBeGreaterThanOrEqual(449);
+    expect(refreshes[0].args).toEqual([last.bounds]);
+  });
+
+  it('switches layout between 899 and 900 px wide and keeps the typed search text', async () => {
+    await page.setViewportSize({ width: 900, height });
+    await expect.poll(() => page.getByRole('tab').count()).toBe(0);
+    const field = page.getByRole('textbox', { name: 'Search' });
+    await field.fill('Sevierville');
+    const widths = await page.evaluate(() => {
+      const panel = document.querySelector('section[aria-label="Search"]')!.parentElement!;
+      const report = document.querySelector('section[aria-label="Reports"]')!.parentElement!;
+      return { search: panel.getBoundingClientRect().width, report: report.getBoundingClientRect().width };
+    });
+    expect(widths).toEqual({ search: 330, report: 390 });
+    await saveScreen(page, `${name}-7-layout-900`);
+
+    await page.setViewportSize({ width: 899, height });
+    await page.getByRole('tab', { name: 'Map' }).waitFor();
+    await expect(page.getByRole('tab', { selected: true }).textContent()).resolves.toBe('Map');
+    await page.getByRole('tab', { name: 'Data' }).click();
+    await expect(page.getByRole('textbox', { name: 'Search' }).inputValue()).resolves.toBe('Sevierville');
+    await saveScreen(page, `${name}-8-layout-899-data`);
+    await page.getByRole('tab', { name: 'Reports' }).click();
+    await page.getByRole('tabpanel', { name: 'Reports' }).getByText('Property Brief').waitFor();
+    await saveScreen(page, `${name}-9-layout-899-reports`);
+
+    await page.setViewportSize({ width, height });
+  });
+
+  it('asks an offline question through its dialog', async () => {
+    await page.getByRole('button', { name: 'Ask offline question' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Ask Offline Question' });
+    await expect(dialog.getByRole('textbox', { name: 'Question' }).inputValue()).resolves.toBe('What are the main risks?');
+    await saveScreen(page, `${name}-10-ask-dialog`);
+    await dialog.getByRole('button', { name: 'Answer' }).click();
+    await expect.poll(async () => (await coreSnapshot(page)).scalars.statusText).toBe('Generated offline answer.');
+  });
+
+  it('sent every request of the run to its own origin', () => {
+    const foreign = app.requests.filter((url) => !url.startsWith(`${server.origin}/`) && !url.startsWith('data:') && !url.startsWith('blob:'));
+    expect(app.requests.length).toBeGreaterThan(0);
+    expect(foreign).toEqual([]);
+    expect(app.pageErrors).toEqual([]);
+  });
+});
