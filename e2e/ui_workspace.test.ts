@@ -7,6 +7,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { serveApp } from './support/app_build';
 import {
   clearRecordedCalls,
@@ -179,6 +180,47 @@ describe.each([
     await expect(page.getByTestId('map-status').textContent()).resolves.toBe(`${layerName} · 5 parcels · ${listingIds.length} listings`);
     await expect(page.locator('.maplibregl-ctrl-attrib').textContent()).resolves.toContain(`© ${snapshot.scalars.selectedLayer.attribution}`);
     await saveScreen(page, `${name}-4-region`);
+  });
+
+  it('draws the basemap from the pack tiles, follows the layer and removes it when the basemap is off', async () => {
+    const rasterSources = () =>
+      page.evaluate(() => {
+        const style = (window as any).__orlithMap.getStyle();
+        return Object.values(style.sources)
+          .filter((source: any) => source.type === 'raster')
+          .map((source: any) => ({ tiles: source.tiles, maxzoom: source.maxzoom, tileSize: source.tileSize }));
+      });
+    /** The colour the map shows near its bottom-left corner, away from the strip, pins and attribution. */
+    const mapPixel = async () => {
+      await waitForMapIdle(page);
+      const box = (await page.getByTestId('map').boundingBox())!;
+      const png = await page.screenshot({ clip: { x: box.x + 6, y: box.y + box.height - 6, width: 1, height: 1 } });
+      return [...(await sharp(png).removeAlpha().raw().toBuffer())];
+    };
+    const call = (op: string, ...args: unknown[]) => page.evaluate(([o, a]) => (window as any).__orlithClient.call(o, ...a), [op, args] as const);
+    await showMapTab(page);
+
+    // The starter pack stores one grey tile at level 0; down to level 8 the core cuts it up and enlarges it.
+    await jumpAndSettle(page, [-83.5, 35.9], 6);
+    const layer = (await coreSnapshot(page)).scalars.selectedLayer;
+    await expect(rasterSources()).resolves.toEqual([{ tiles: ['mbtiles://{z}/{x}/{y}'], maxzoom: layer.maxNativeZoom, tileSize: 256 }]);
+    expect(await mapPixel()).toEqual([212, 212, 212]);
+    await saveScreen(page, `${name}-4b-basemap-zoom-6`);
+
+    await call('setLayer', 'usgs-topo');
+    await expect.poll(rasterSources).toEqual([{ tiles: ['mbtiles://{z}/{x}/{y}'], maxzoom: 14, tileSize: 256 }]);
+    await expect(page.getByTestId('map-status').textContent()).resolves.toMatch(/^USGS Topo · /);
+    expect(await mapPixel()).toEqual([212, 212, 212]);
+
+    await call('setLayerVisibility', { basemap: false });
+    await expect.poll(rasterSources).toEqual([]);
+    expect(await mapPixel()).toEqual([0x18, 0x21, 0x1d]);
+    // The attribution stays with the selected layer.
+    await expect(page.locator('.maplibregl-ctrl-attrib').textContent()).resolves.toContain('© USGS The National Map');
+
+    await call('setLayerVisibility', { basemap: true });
+    await call('setLayer', layer.key);
+    await expect.poll(rasterSources).toEqual([{ tiles: ['mbtiles://{z}/{x}/{y}'], maxzoom: layer.maxNativeZoom, tileSize: 256 }]);
   });
 
   it('tapping a pin selects its listing: the large green pin', async () => {
