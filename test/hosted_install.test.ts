@@ -19,7 +19,7 @@ import { PackCatalogClient, PackCatalogEntry, installFromCatalogEntry } from '..
 import { RegionPackManager } from '../src/offline/region_pack_manager';
 import { HttpFixtureServer } from './support/http_fixture_server';
 import { treeFingerprint, writeReadyPack } from './support/pack_fixture';
-import { bsdtarRawPaths, zipAppend, zipFolder, zipJsEntries, zipWriters, type ZipWriterName } from './support/zip_tools';
+import { bsdtarRawPaths, zipAppend, zipFolder, zipWriters, type ZipWriterName } from './support/zip_tools';
 
 let server: HttpFixtureServer;
 let fixtures: string;

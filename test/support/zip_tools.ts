@@ -56,16 +56,6 @@ async function zipJsFolder(folder: string, names: readonly string[], archive: st
   await writeFile(archive, await writer.close());
 }
 
-/** An archive with entries under arbitrary names, as a hostile or careless writer makes them. */
-export async function zipJsEntries(archive: string, entries: readonly { name: string; data: Uint8Array | string }[]): Promise<void> {
-  const writer = new ZipWriter(new Uint8ArrayWriter(), { useWebWorkers: false });
-  for (const entry of entries) {
-    const data = typeof entry.data === 'string' ? new TextEncoder().encode(entry.data) : entry.data;
-    await writer.add(entry.name, new Uint8ArrayReader(data));
-  }
-  await writeFile(archive, await writer.close());
-}
-
 /** Info-ZIP adds `names` (relative to `folder`) to an existing archive, links kept as links. */
 export async function zipAppend(folder: string, names: readonly string[], archive: string): Promise<void> {
   await run('zip', ['-q', '-r', '-y', archive, ...names], { cwd: folder });
