@@ -64,8 +64,8 @@ export const emptyReportTitle = 'Empty packed report';
 export const plainParcels: readonly [string, string, number, number][] = Array.from({ length: 14 }, (_, i) => [
   `COCKE-PLAIN-${i + 1}`,
   i % 5 === 4 ? 'Greene' : 'Cocke',
-  35.955 + 0.006 * (i % 5),
-  -83.21 + 0.012 * Math.floor(i / 5),
+  [35.95, 35.956, 35.962, 35.972, 35.978][i % 5],
+  -83.196 + 0.008 * Math.floor(i / 5),
 ]);
 
 /** Where the CSV's first listing lies: its seven terrain samples span 20 ft. */
@@ -114,7 +114,7 @@ export async function writeCheckPack(directory: string, options: { id?: string; 
 export const listingsCsv = [
   'id,title,county,price,acres,latitude,longitude,status,parcel_id,url',
   `panel-graded,Graded creek lot,Cocke,150000,12,${gradedPoint.latitude},${gradedPoint.longitude},active,,`,
-  'panel-cheap,Cheap corner lot,Cocke,999.5,2.25,35.961,-83.21,active,COCKE-PLAIN-2,https://listings.example.test/panel-cheap',
+  'panel-cheap,Cheap corner lot,Cocke,999.5,2.25,35.956,-83.196,active,COCKE-PLAIN-2,https://listings.example.test/panel-cheap',
   'panel-unpriced,Unpriced hollow,Cocke,,3,35.961,-83.196,manual,,',
   'panel-tiny,Tiny cabin site,Cocke,50000,0.5,35.962,-83.19,active,,',
 ].join('\n');

@@ -9,8 +9,7 @@
 // `window.__orlithAlerts`, for the markup checks.
 
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
-import { coreSnapshot } from './app_page';
+import { coreSnapshot, recordStatus, recordedStatus } from './app_page';
 
 export interface PanelSession {
   readonly context: BrowserContext;
@@ -41,7 +40,7 @@ export async function openSession(browser: Browser, origin: string, viewport: { 
       const w = window as unknown as Record<string, unknown>;
       w.__orlithAlerts = [];
       w.alert = (message: unknown) => (w.__orlithAlerts as unknown[]).push(String(message));
-      if (!keepPicker) delete (Window.prototype as unknown as Record<string, unknown>).showDirectoryPicker;
+      if (!keepPicker) Object.defineProperty(window, 'showDirectoryPicker', { value: undefined, configurable: true, writable: true });
     },
     { keepPicker: options.keepDirectoryPicker === true },
   );
@@ -62,12 +61,42 @@ export async function pickWith(page: Page, trigger: Locator, paths: string | str
   await (chooser as FileChooser).setFiles(paths);
 }
 
-/** Imports a pack folder from the pack install screen; waits for the workspace. */
+/**
+ * Imports a pack folder from the pack install screen; waits for the
+ * workspace and for the map's first parcel load, so that no later status
+ * line of the start is still to come.
+ */
 export async function importFirstPack(session: PanelSession, folder: string, name: string): Promise<void> {
   const { page } = session;
-  await pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), folder);
+  await page.getByRole('button', { name: 'Import Existing Pack' }).waitFor({ timeout: 60_000 });
+  await recordStatus(page);
+  await afterStatus(page, `Loaded ${name}.`, () => pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), folder));
   await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
-  await expect.poll(() => statusText(page), { timeout: 30_000 }).toBe(`Loaded ${name}.`);
+  await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
+  await page.waitForTimeout(parcelRefreshSettleMs);
+}
+
+/** Longer than the parcel refresh's debounce and its round trip. */
+export const parcelRefreshSettleMs = 900;
+
+/**
+ * Runs `action` and waits until the status line has read `text` since it
+ * began (later lines, such as a parcel refresh after a camera move, may have
+ * replaced it since). Needs `recordStatus` on the page.
+ */
+export async function afterStatus(page: Page, text: string, action: () => Promise<unknown>): Promise<void> {
+  const from = (await recordedStatus(page)).length;
+  await action();
+  try {
+    await page.waitForFunction(
+      ([start, expected]) => ((window as any).__orlithStatus as { statusText: string }[]).slice(start).some((entry) => entry.statusText === expected),
+      [from, text] as const,
+      { timeout: 30_000 },
+    );
+  } catch (error) {
+    const seen = (await recordedStatus(page)).slice(from).map((entry) => entry.statusText);
+    throw new Error(`status lines since the action: ${JSON.stringify(seen)}, none is ${JSON.stringify(text)}: ${String(error)}`);
+  }
 }
 
 export async function statusText(page: Page): Promise<string> {
@@ -79,11 +108,6 @@ export function statusStrip(page: Page): Locator {
   return page.getByTestId('status-text');
 }
 
-/** Waits until the status strip reads `text`. */
-export async function waitForStatus(page: Page, text: string): Promise<void> {
-  await expect.poll(() => statusStrip(page).textContent(), { timeout: 30_000 }).toBe(text);
-}
-
 export type AreaName = 'Map' | 'Data' | 'Reports';
 
 /**
@@ -92,6 +116,8 @@ export type AreaName = 'Map' | 'Data' | 'Reports';
  * has come to rest on it; on the wide layout all areas are always shown.
  */
 export async function showArea(page: Page, area: AreaName): Promise<Locator> {
+  // A tooltip left open by the last click on a toolbar button may cover the tabs.
+  await page.mouse.move(0, page.viewportSize()!.height - 1);
   const tab = page.getByRole('tab', { name: area, exact: true });
   if ((await tab.count()) > 0) {
     await tab.click();

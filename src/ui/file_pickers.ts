@@ -1,9 +1,12 @@
-// The platform's file and folder pickers: a hidden file input, opened from a
-// user gesture. Each resolves with the picked source, or null when the user
+// The platform's file and folder pickers: the browser's directory picker
+// where it has one, otherwise a hidden file input, opened from a user
+// gesture. Each resolves with the picked source, or null when the user
 // cancelled.
 
 import type { PickedSource } from '../runtime/protocol';
-import { fileSource, folderSourceFromFiles } from './picked_source';
+import { fileSource, folderSourceFromFiles, folderSourceFromHandle, type PickedDirectoryHandle } from './picked_source';
+
+type DirectoryPicker = (options?: { mode?: 'read' | 'readwrite' }) => Promise<PickedDirectoryHandle>;
 
 function openInput(configure: (input: HTMLInputElement) => void): Promise<FileList | null> {
   return new Promise((resolve) => {
@@ -24,6 +27,18 @@ function openInput(configure: (input: HTMLInputElement) => void): Promise<FileLi
 
 /** Lets the user pick a folder; its files travel with their paths relative to it. */
 export async function pickFolder(): Promise<PickedSource | null> {
+  const showDirectoryPicker = (window as unknown as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;
+  if (typeof showDirectoryPicker === 'function') {
+    let handle: PickedDirectoryHandle | null = null;
+    try {
+      handle = await showDirectoryPicker.call(window, { mode: 'read' });
+    } catch (error) {
+      // The user closed the picker.
+      if (error instanceof DOMException && error.name === 'AbortError') return null;
+      // Blocked here (a web view without it, a missing permission): the file input still works.
+    }
+    if (handle !== null) return folderSourceFromHandle(handle);
+  }
   const files = await openInput((input) => {
     input.webkitdirectory = true;
     input.multiple = true;

@@ -28,3 +28,36 @@ export function folderSourceFromFiles(files: ArrayLike<File>): PickedSource | nu
 export function fileSource(file: File): PickedSource {
   return { kind: 'file', name: file.name, entries: [{ path: file.name, data: file }] };
 }
+
+/** What the walk needs of a file handle of the file system access API. */
+export interface PickedFileHandle {
+  readonly kind: 'file';
+  readonly name: string;
+  getFile(): Promise<File>;
+}
+
+/** What the walk needs of a directory handle of the file system access API. */
+export interface PickedDirectoryHandle {
+  readonly kind: 'directory';
+  readonly name: string;
+  values(): AsyncIterable<PickedFileHandle | PickedDirectoryHandle>;
+}
+
+/**
+ * A picked folder from a directory handle: every file below it, with its
+ * path relative to it, in path order. A folder without files still gives a
+ * source, so that importing it reports what is missing.
+ */
+export async function folderSourceFromHandle(handle: PickedDirectoryHandle): Promise<PickedSource> {
+  const entries: PickedEntry[] = [];
+  const walk = async (folder: PickedDirectoryHandle, prefix: string): Promise<void> => {
+    for await (const child of folder.values()) {
+      const path = prefix + child.name;
+      if (child.kind === 'file') entries.push({ path, data: await child.getFile() });
+      else await walk(child, `${path}/`);
+    }
+  };
+  await walk(handle, '');
+  entries.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+  return { kind: 'folder', name: handle.name, entries };
+}
