@@ -56,10 +56,13 @@ async function showMapTab(page: Page): Promise<void> {
   if ((await tab.count()) > 0) await tab.click();
 }
 
-/** Moves the camera from the page and waits for the refresh it schedules to land. */
+/**
+ * Moves the camera from the page to a zoom in the app's 256-pixel tile levels
+ * (MapLibre's zoom plus one) and waits for the refresh it schedules to land.
+ */
 async function jumpAndSettle(page: Page, center: [number, number], zoom: number): Promise<void> {
   const before = (await coreSnapshot(page)).revisions.visibleParcels;
-  await page.evaluate(([c, z]) => (window as any).__orlithMap.jumpTo({ center: c, zoom: z }), [center, zoom] as const);
+  await page.evaluate(([c, z]) => (window as any).__orlithMap.jumpTo({ center: c, zoom: z - 1 }), [center, zoom] as const);
   await page.waitForFunction((revision) => (window as any).__orlithClient.getSnapshot().revisions.visibleParcels > revision, before);
   await waitForMapIdle(page);
 }
@@ -149,6 +152,10 @@ describe.each([
 
   it('the map draws the five starter parcels with their labels and a pin per filtered listing', async () => {
     await waitForMapIdle(page);
+    const start = await mapCamera(page);
+    expect(start.latitude).toBeCloseTo(35.967, 9);
+    expect(start.longitude).toBeCloseTo(-83.1877, 9);
+    expect(start.zoom).toBe(14);
     await saveScreen(page, `${name}-3-workspace`);
     // See the whole region: the parcels lie up to 80 km apart.
     await page.evaluate((box) => {
@@ -200,12 +207,24 @@ describe.each([
     const call = (op: string, ...args: unknown[]) => page.evaluate(([o, a]) => (window as any).__orlithClient.call(o, ...a), [op, args] as const);
     await showMapTab(page);
 
+    // The tile levels the map asks the core for: at zoom 8, the tiles of level 8.
+    await page.evaluate(() => {
+      const w = window as any;
+      const client = w.__orlithClient;
+      const tile = client.tile.bind(client);
+      w.__tileLevels = new Set<number>();
+      client.tile = (z: number, x: number, y: number, key?: string) => {
+        w.__tileLevels.add(z);
+        return tile(z, x, y, key);
+      };
+    });
     // The starter pack stores one grey tile at level 0; down to level 8 the core cuts it up and enlarges it.
-    await jumpAndSettle(page, [-83.5, 35.9], 6);
+    await jumpAndSettle(page, [-83.5, 35.9], 8);
+    await expect(page.evaluate(() => [...(window as any).__tileLevels])).resolves.toEqual([8]);
     const layer = (await coreSnapshot(page)).scalars.selectedLayer;
     await expect(rasterSources()).resolves.toEqual([{ tiles: ['mbtiles://{z}/{x}/{y}'], maxzoom: layer.maxNativeZoom, tileSize: 256 }]);
     expect(await mapPixel()).toEqual([212, 212, 212]);
-    await saveScreen(page, `${name}-4b-basemap-zoom-6`);
+    await saveScreen(page, `${name}-4b-basemap-zoom-8`);
 
     await call('setLayer', 'usgs-topo');
     await expect.poll(rasterSources).toEqual([{ tiles: ['mbtiles://{z}/{x}/{y}'], maxzoom: 14, tileSize: 256 }]);

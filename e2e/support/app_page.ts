@@ -117,6 +117,7 @@ export async function coreSnapshot(page: Page): Promise<any> {
 export interface CameraState {
   readonly latitude: number;
   readonly longitude: number;
+  /** In the app's 256-pixel tile levels: MapLibre's zoom plus one. */
   readonly zoom: number;
 }
 
@@ -124,7 +125,7 @@ export async function mapCamera(page: Page): Promise<CameraState> {
   return page.evaluate(() => {
     const map = (window as any).__orlithMap;
     const center = map.getCenter();
-    return { latitude: center.lat, longitude: center.lng, zoom: map.getZoom() };
+    return { latitude: center.lat, longitude: center.lng, zoom: map.getZoom() + 1 };
   });
 }
 

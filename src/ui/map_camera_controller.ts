@@ -5,9 +5,23 @@
 
 import type { BoxDto, PointDto } from '../runtime/protocol';
 
+/**
+ * The app speaks of zoom in levels of 256-pixel tiles: at zoom 14 the tiles
+ * of level 14 show at their own size. MapLibre counts in 512-pixel tiles, so
+ * the same view is one level lower there.
+ */
+export function toMapLibreZoom(zoom: number): number {
+  return zoom - 1;
+}
+
+export function fromMapLibreZoom(zoom: number): number {
+  return zoom + 1;
+}
+
 /** Where the camera looks. */
 export interface CameraPosition {
   readonly center: PointDto;
+  /** In 256-pixel tile levels. */
   readonly zoom: number;
   /** Rotation in degrees, clockwise from north. */
   readonly bearing: number;
@@ -19,7 +33,7 @@ export interface MapCamera extends CameraPosition {
   readonly bounds: BoxDto;
 }
 
-/** What the controller needs of a map view. */
+/** What the controller needs of a map view (MapLibre's, with its own zoom levels). */
 export interface CameraTarget {
   jumpTo(options: { center: [number, number]; zoom: number; bearing?: number }): unknown;
   getCenter(): { lng: number; lat: number };
@@ -42,7 +56,11 @@ export class MapCameraController {
   get position(): CameraPosition {
     if (this.target === null) return this.last;
     const center = this.target.getCenter();
-    return { center: { latitude: center.lat, longitude: center.lng }, zoom: this.target.getZoom(), bearing: this.target.getBearing() };
+    return {
+      center: { latitude: center.lat, longitude: center.lng },
+      zoom: fromMapLibreZoom(this.target.getZoom()),
+      bearing: this.target.getBearing(),
+    };
   }
 
   /** Called by the map surface once its map exists; returns where the map should start. */
@@ -58,12 +76,12 @@ export class MapCameraController {
     this.target = null;
   }
 
-  /** Moves the camera to a point at a zoom, keeping the rotation. */
+  /** Moves the camera to a point at a zoom (256-pixel tile levels), keeping the rotation. */
   move(point: PointDto, zoom: number): void {
     if (this.target === null) {
       this.last = { center: { latitude: point.latitude, longitude: point.longitude }, zoom, bearing: this.last.bearing };
       return;
     }
-    this.target.jumpTo({ center: [point.longitude, point.latitude], zoom });
+    this.target.jumpTo({ center: [point.longitude, point.latitude], zoom: toMapLibreZoom(zoom) });
   }
 }

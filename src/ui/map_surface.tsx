@@ -26,7 +26,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'rea
 import { createPortal } from 'react-dom';
 import { starterRegionBounds } from '../geo/bounding_box';
 import type { BoxDto, CoreSnapshot, ListingDto } from '../runtime/protocol';
-import type { MapCamera, MapCameraController } from './map_camera_controller';
+import { fromMapLibreZoom, toMapLibreZoom, type MapCamera, type MapCameraController } from './map_camera_controller';
 import { parcelCollections } from './parcel_geometry';
 import { exposeForTests } from './test_hooks';
 import { cssColor } from './theme';
@@ -49,6 +49,7 @@ export interface MapSurfaceProps {
 }
 
 export const mapBackground = cssColor(0xff18211d);
+/** Zoom limits, in 256-pixel tile levels like every zoom of the app. */
 export const minMapZoom = 3;
 export const maxMapZoom = 23;
 /** The tile address the map asks the `mbtiles` protocol for; the core reads only z, x and y. */
@@ -109,7 +110,7 @@ function cameraOf(map: MapLibreMap): MapCamera {
   const bounds = map.getBounds();
   return {
     center: { latitude: center.lat, longitude: center.lng },
-    zoom: map.getZoom(),
+    zoom: fromMapLibreZoom(map.getZoom()),
     bearing: map.getBearing(),
     bounds: { west: bounds.getWest(), south: bounds.getSouth(), east: bounds.getEast(), north: bounds.getNorth() },
   };
@@ -192,10 +193,10 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
       container: element,
       style: baseStyle,
       center: [start.center.longitude, start.center.latitude],
-      zoom: start.zoom,
+      zoom: toMapLibreZoom(start.zoom),
       bearing: start.bearing,
-      minZoom: minMapZoom,
-      maxZoom: maxMapZoom,
+      minZoom: toMapLibreZoom(minMapZoom),
+      maxZoom: toMapLibreZoom(maxMapZoom),
       maxPitch: 0,
       attributionControl: false,
       dragRotate: true,
