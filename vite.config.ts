@@ -7,13 +7,58 @@
 // resolves to the browser ports through the "browser" condition. The app is
 // served from 127.0.0.1 and needs no cross-origin isolation headers, so none
 // are set.
+//
+// Offline: a service worker precaches the app shell, the core's worker, the
+// SQLite WASM file, fonts and icons, so the app starts without a network
+// after its first load; the web app manifest makes it installable. A new
+// build's worker takes over at once ('autoUpdate') and the page picks the
+// new version up at its next start (src/ui/offline_shell.ts). The packs live
+// in OPFS, which the service worker never touches. The page registers the
+// worker itself and does not in the desktop edition.
 
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The theme's page background (pageBackground in src/ui/theme.ts). */
+const pageBackground = '#101614';
 
 export default defineConfig(() => ({
   // The UI: React with its JSX runtime.
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      filename: 'sw.js',
+      // The icons are precached with the other files of the build.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Orlith',
+        short_name: 'Orlith',
+        description: 'Offline land research with region packs',
+        lang: 'en-US',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        background_color: pageBackground,
+        theme_color: pageBackground,
+        icons: [
+          { src: 'icons/orlith-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/orlith-512.png', sizes: '512x512', type: 'image/png' },
+          { src: 'icons/orlith-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // Every browser that runs the app reads WOFF2, so the WOFF copies of the fonts are left out.
+        globPatterns: ['**/*.{html,js,mjs,css,wasm,woff2,png,svg}'],
+        // The page bundle (MapLibre, MUI) is larger than Workbox's 2 MiB default.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   define: {
     __ORLITH_PACK_CATALOG_URL__: JSON.stringify(process.env.ORLITH_PACK_CATALOG_URL ?? ''),
   },
