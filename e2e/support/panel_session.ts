@@ -9,7 +9,7 @@
 // `window.__orlithAlerts`, for the markup checks.
 
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
-import { coreSnapshot, recordStatus, recordedStatus } from './app_page';
+import { coreSnapshot } from './app_page';
 
 export interface PanelSession {
   readonly context: BrowserContext;
@@ -69,7 +69,7 @@ export async function pickWith(page: Page, trigger: Locator, paths: string | str
 export async function importFirstPack(session: PanelSession, folder: string, name: string): Promise<void> {
   const { page } = session;
   await page.getByRole('button', { name: 'Import Existing Pack' }).waitFor({ timeout: 60_000 });
-  await recordStatus(page);
+  await recordStatusLines(page);
   await afterStatus(page, `Loaded ${name}.`, () => pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), folder));
   await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
@@ -80,32 +80,48 @@ export async function importFirstPack(session: PanelSession, folder: string, nam
 export const parcelRefreshSettleMs = 900;
 
 /**
- * Runs `action` and waits until the status line has read `text` since it
- * began (later lines, such as a parcel refresh after a camera move, may have
- * replaced it since). Needs `recordStatus` on the page.
+ * Starts recording the status line of every snapshot the UI receives, also
+ * when it repeats the last one (opening two reports one after the other).
+ */
+export async function recordStatusLines(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).__orlithClient !== undefined);
+  await page.evaluate(() => {
+    const w = window as any;
+    if (w.__orlithStatusLines !== undefined) return;
+    const client = w.__orlithClient;
+    w.__orlithStatusLines = [];
+    let last: unknown = null;
+    client.subscribe(() => {
+      const snapshot = client.getSnapshot();
+      if (snapshot === null || snapshot === last) return;
+      last = snapshot;
+      w.__orlithStatusLines.push(snapshot.scalars.statusText);
+    });
+  });
+}
+
+async function statusLines(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as any).__orlithStatusLines as string[]);
+}
+
+/**
+ * Runs `action` and waits until a snapshot since it began has carried the
+ * status line `text` (later lines, such as a parcel refresh after a camera
+ * move, may have replaced it since). Needs `recordStatusLines` on the page.
  */
 export async function afterStatus(page: Page, text: string, action: () => Promise<unknown>): Promise<void> {
-  const from = (await recordedStatus(page)).length;
+  const from = (await statusLines(page)).length;
   await action();
   try {
     await page.waitForFunction(
-      ([start, expected]) => ((window as any).__orlithStatus as { statusText: string }[]).slice(start).some((entry) => entry.statusText === expected),
+      ([start, expected]) => ((window as any).__orlithStatusLines as string[]).slice(start).includes(expected),
       [from, text] as const,
       { timeout: 30_000 },
     );
   } catch (error) {
-    const seen = (await recordedStatus(page)).slice(from).map((entry) => entry.statusText);
+    const seen = (await statusLines(page)).slice(from);
     throw new Error(`status lines since the action: ${JSON.stringify(seen)}, none is ${JSON.stringify(text)}: ${String(error)}`);
   }
-}
-
-export async function statusText(page: Page): Promise<string> {
-  return (await coreSnapshot(page))?.scalars.statusText ?? '';
-}
-
-/** The status strip's text as the screen shows it. */
-export function statusStrip(page: Page): Locator {
-  return page.getByTestId('status-text');
 }
 
 export type AreaName = 'Map' | 'Data' | 'Reports';
