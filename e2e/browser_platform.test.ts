@@ -16,14 +16,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { nodeFiles } from '../src/platform/node/node_files';
 import { nodeImages } from '../src/platform/node/node_images';
 import { nodeSqlite } from '../src/platform/node/node_sqlite';
 import { nodeZip } from '../src/platform/node/node_zip';
 import { filesScenario, plain, sqliteReopenScenario, sqliteScenario } from './fixtures/platform/scenarios';
-import { launchChromium } from './support/chromium';
+import { launchChromiumProfile, type ChromiumProfile } from './support/chromium';
 import { startStaticServer, type StaticServer } from './support/static_server';
 import { buildFixture } from './support/vite_build';
 
@@ -33,7 +33,7 @@ let work: string;
 let data: string;
 let built: string;
 let server: StaticServer;
-let browser: Browser;
+let browser: ChromiumProfile;
 let page: Page;
 const stalled = new Set<ServerResponse>();
 
@@ -261,8 +261,9 @@ beforeAll(async () => {
     ],
     [testRoutes],
   );
-  browser = await launchChromium();
-  page = await browser.newPage();
+  // A profile on disk: OPFS then works on real files, as for an installed app.
+  browser = await launchChromiumProfile();
+  page = await browser.context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error));
   await page.goto(`${server.origin}/`);
   await page.evaluate(() => (window as any).platformReady);

@@ -1,8 +1,10 @@
 // Headless Chromium for end-to-end tests: the browser found in $CHROMIUM or on
 // PATH, started with the flags this machine's closed network needs.
 import { accessSync, constants } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 
 /** Full path of the Chromium to drive: $CHROMIUM, else `chromium` on PATH. */
 export function chromiumPath(): string {
@@ -23,19 +25,40 @@ export function chromiumPath(): string {
   throw new Error('No Chromium found: install the chromium package or set CHROMIUM to its path.');
 }
 
-/** Launches headless Chromium (Playwright adds --no-sandbox itself). */
+const flags = [
+  '--headless',
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Launches headless Chromium (Playwright adds --no-sandbox itself). Its contexts are incognito-like. */
 export async function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      '--headless',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args: flags });
+}
+
+export interface ChromiumProfile {
+  readonly context: BrowserContext;
+  /** Closes the browser and deletes its profile folder. */
+  close(): Promise<void>;
+}
+
+/**
+ * Launches headless Chromium on a fresh profile folder on disk. Storage then
+ * works as for an installed app: OPFS lives in real files, where an
+ * incognito-like context keeps it in memory behind a slower path.
+ */
+export async function launchChromiumProfile(): Promise<ChromiumProfile> {
+  const profile = await mkdtemp(join(tmpdir(), 'orlith-chromium-profile-'));
+  const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: flags });
+  return {
+    context,
+    async close() {
+      await context.close();
+      await rm(profile, { recursive: true, force: true });
+    },
+  };
 }

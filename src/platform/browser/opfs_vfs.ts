@@ -53,16 +53,25 @@ interface VfsFile {
 class HandleFile implements VfsFile {
   /** Show the header's WAL version bytes (18 and 19) as 1, the rollback-journal format. */
   legacyView = false;
+  /**
+   * The file's length, kept here: nobody else can change the file while this
+   * handle is open (a writer's handle is exclusive, and readers' handles keep
+   * writers out), and asking the handle costs a round trip in some browsers.
+   */
+  private length: number;
 
   constructor(
     private readonly handle: SyncAccessHandle,
     readonly readOnly: boolean,
-  ) {}
+  ) {
+    this.length = handle.getSize();
+  }
 
   read(target: Uint8Array, offset: number): number {
     let done = 0;
-    while (done < target.length) {
-      const count = this.handle.read(target.subarray(done), { at: offset + done });
+    const wanted = Math.max(0, Math.min(target.length, this.length - offset));
+    while (done < wanted) {
+      const count = this.handle.read(target.subarray(done, wanted), { at: offset + done });
       if (count <= 0) break;
       done += count;
     }
@@ -74,15 +83,20 @@ class HandleFile implements VfsFile {
 
   write(source: Uint8Array, offset: number): void {
     let done = 0;
-    while (done < source.length) {
-      const count = this.handle.write(source.subarray(done), { at: offset + done });
-      if (count <= 0) throw new Error('The file accepted no more bytes.');
-      done += count;
+    try {
+      while (done < source.length) {
+        const count = this.handle.write(source.subarray(done), { at: offset + done });
+        if (count <= 0) throw new Error('The file accepted no more bytes.');
+        done += count;
+      }
+    } finally {
+      this.length = Math.max(this.length, offset + done);
     }
   }
 
   truncate(size: number): void {
     this.handle.truncate(size);
+    this.length = size;
   }
 
   sync(): void {
@@ -90,7 +104,7 @@ class HandleFile implements VfsFile {
   }
 
   size(): number {
-    return this.handle.getSize();
+    return this.length;
   }
 
   close(): void {

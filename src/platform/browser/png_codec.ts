@@ -55,7 +55,7 @@ function paeth(a: number, b: number, c: number): number {
   return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
 }
 
-/** Reverses the scanline filters in place; returns the rows without their filter bytes. */
+/** Reverses the scanline filters; returns the rows without their filter bytes. */
 function unfilter(data: Uint8Array, height: number, rowBytes: number, bpp: number): Uint8Array {
   const out = new Uint8Array(height * rowBytes);
   for (let y = 0; y < height; y++) {
@@ -63,32 +63,35 @@ function unfilter(data: Uint8Array, height: number, rowBytes: number, bpp: numbe
     const source = y * (rowBytes + 1) + 1;
     const row = y * rowBytes;
     const prior = row - rowBytes;
-    for (let x = 0; x < rowBytes; x++) {
-      const raw = data[source + x];
-      const left = x >= bpp ? out[row + x - bpp] : 0;
-      const up = y > 0 ? out[prior + x] : 0;
-      const upLeft = y > 0 && x >= bpp ? out[prior + x - bpp] : 0;
-      let value: number;
-      switch (filter) {
-        case 0:
-          value = raw;
-          break;
-        case 1:
-          value = raw + left;
-          break;
-        case 2:
-          value = raw + up;
-          break;
-        case 3:
-          value = raw + ((left + up) >> 1);
-          break;
-        case 4:
-          value = raw + paeth(left, up, upLeft);
-          break;
-        default:
-          throw new Error(`PNG scanline filter ${filter} is unknown.`);
-      }
-      out[row + x] = value & 0xff;
+    // One loop per filter: the filter is fixed for the whole row.
+    switch (filter) {
+      case 0:
+        out.set(data.subarray(source, source + rowBytes), row);
+        break;
+      case 1:
+        for (let x = 0; x < rowBytes; x++) out[row + x] = (data[source + x] + (x >= bpp ? out[row + x - bpp] : 0)) & 0xff;
+        break;
+      case 2:
+        if (y === 0) out.set(data.subarray(source, source + rowBytes), row);
+        else for (let x = 0; x < rowBytes; x++) out[row + x] = (data[source + x] + out[prior + x]) & 0xff;
+        break;
+      case 3:
+        for (let x = 0; x < rowBytes; x++) {
+          const left = x >= bpp ? out[row + x - bpp] : 0;
+          const up = y > 0 ? out[prior + x] : 0;
+          out[row + x] = (data[source + x] + ((left + up) >> 1)) & 0xff;
+        }
+        break;
+      case 4:
+        for (let x = 0; x < rowBytes; x++) {
+          const left = x >= bpp ? out[row + x - bpp] : 0;
+          const up = y > 0 ? out[prior + x] : 0;
+          const upLeft = y > 0 && x >= bpp ? out[prior + x - bpp] : 0;
+          out[row + x] = (data[source + x] + paeth(left, up, upLeft)) & 0xff;
+        }
+        break;
+      default:
+        throw new Error(`PNG scanline filter ${filter} is unknown.`);
     }
   }
   return out;
@@ -145,6 +148,7 @@ export async function decodePng(bytes: Uint8Array): Promise<RgbaImage | null> {
   if (inflated.length < height * (rowBytes + 1)) throw new Error('PNG image data is cut short.');
   const rows = unfilter(inflated, height, rowBytes, Math.max(1, (channels * depth) >> 3));
 
+  if (colour === 6) return { width, height, data: rows };
   const rgba = new Uint8Array(width * height * 4);
   const maxSample = (1 << depth) - 1;
   const sample = (row: number, index: number): number => {
