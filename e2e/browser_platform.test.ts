@@ -548,6 +548,7 @@ describe('ZIP, digest, images and HTTP', () => {
     expect(result.stallBody).toEqual({ failed: true, name: 'HttpError', message: 'Server sent no data for 0.4 s.' });
     expect(result.stallHeaders).toEqual({ failed: true, name: 'HttpError', message: 'Server sent no data for 0.4 s.' });
     expect(result.aborted).toMatchObject({ failed: true, name: 'AbortError' });
+    expect(result.abortedInBody).toMatchObject({ failed: true, name: 'AbortError' });
     expect(result.refused).toMatchObject({ failed: true, name: 'HttpError' });
     expect(result.notHttp).toMatchObject({ failed: true, name: 'ArgumentError' });
     expect(result.cancelled).toBe(200);
