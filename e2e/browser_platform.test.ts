@@ -373,6 +373,12 @@ describe('SQLite on OPFS', () => {
 
   it('keeps a data store at its real path: held while open, renamed as a folder once closed, reopened', async () => {
     const store = await check('sqliteStore');
+    expect(store.concurrent).toEqual({
+      readDuringWrite: 500,
+      writeDuringWrite: { failed: true, name: 'SqliteError', code: 'SQLITE_BUSY', message: 'database is locked' },
+      afterCommit: 499,
+      seenByFirst: 500,
+    });
     expect(store.whileOpen).toMatchObject({
       files: ['data.sqlite', 'data.sqlite-journal', 'tiles'],
       journalMode: 'delete',

@@ -301,7 +301,7 @@ export class OpfsVfs {
       .map((member) => this.acquired.get(member))
       .filter((member): member is Acquired => member !== undefined);
     for (const member of members) member.refs++;
-    const needsExclusiveLocking = walInUse ?? this.acquired.has(`${path}-wal`);
+    const needsExclusiveLocking = walInUse ?? this.walInUse(path);
     let released = false;
     return {
       path,
@@ -313,6 +313,13 @@ export class OpfsVfs {
         for (const member of members) this.drop(member);
       },
     };
+  }
+
+  /** Whether an acquired database is (still) in WAL mode or has WAL content beside it. */
+  private walInUse(path: string): boolean {
+    const header = new Uint8Array(20);
+    this.acquired.get(path)?.file.read(header, 0);
+    return isWalHeader(header) || (this.acquired.get(`${path}-wal`)?.file.size() ?? 0) > 0;
   }
 
   private drop(member: Acquired): void {
