@@ -312,6 +312,15 @@ describe('files on OPFS', () => {
     }
   });
 
+  it('renames folders by copying where move() throws or is missing', async () => {
+    const expected = {
+      tree: [['b', 'folder'], ['b/sub', 'folder'], ['b/sub/y.bin', 'file'], ['b/z.txt', 'file']],
+      text: 'x',
+      size: 3_000_000,
+    };
+    expect(await check('renameWithoutMove')).toEqual({ throwing: expected, missing: expected });
+  });
+
   it('mounts picked folders and files read-only below /picked and copies them in', async () => {
     const picked = await check('picked');
     expect(picked.mounts).toEqual(['/picked/1', '/picked/2', '/picked/3']);
