@@ -76,8 +76,8 @@ function square(latitude: number, longitude: number): GeoPoint[] {
   return [first, new GeoPoint(latitude - 0.002, longitude + 0.0025), new GeoPoint(latitude + 0.002, longitude + 0.0025), new GeoPoint(latitude + 0.002, longitude - 0.0025), first];
 }
 
-/** Writes the check pack into `directory` (created); returns the folder. */
-export async function writeCheckPack(directory: string, options: { id?: string; name?: string } = {}): Promise<string> {
+/** Writes the check pack into `directory` (created), with its sync job unless told not to; returns the folder. */
+export async function writeCheckPack(directory: string, options: { id?: string; name?: string; syncJob?: boolean } = {}): Promise<string> {
   await mkdir(directory, { recursive: true });
   const pack = new RegionPack(directory);
   await pack.writeManifest(
@@ -96,7 +96,7 @@ export async function writeCheckPack(directory: string, options: { id?: string; 
     const cross = new TerrainAnalyzer(new ElevationStore(database))._sampleCross(gradedPoint, 80);
     cross.forEach((point, index) => database.upsertElevation(point, 1000 + (index === 3 ? 20 : index)));
     database.upsertSourceNote('panel', 'Panel check source note.');
-    database.insertSyncJob(syncJobMessage, 'ready');
+    if (options.syncJob !== false) database.insertSyncJob(syncJobMessage, 'ready');
     database.saveReport(savedReportBody, DateTime.local(2025, 1, 2, 3, 4, 5), 'packed-report-1', savedReportTitle);
     database.saveReport('', DateTime.local(2025, 1, 1, 8, 0, 0), 'packed-report-0', emptyReportTitle);
   } finally {

@@ -15,7 +15,7 @@ export function KeyValue({ label, value }: { label: string; value: string }) {
         color="text.secondary"
         noWrap
         title={label}
-        sx={{ width: keyValueLabelWidth, flexShrink: 0, pt: '2px' }}
+        sx={{ width: keyValueLabelWidth, flexShrink: 0, pt: '2px', pr: 1, boxSizing: 'border-box' }}
       >
         {label}
       </Typography>
