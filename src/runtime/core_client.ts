@@ -25,6 +25,7 @@ import type {
   SnapshotMessage,
 } from './protocol';
 import { listNames } from './protocol';
+import { unpackParcels } from './packed_parcels';
 
 /** A call the core answered with a failure. */
 export class CoreCallError extends Error {
@@ -199,6 +200,10 @@ export class CoreClient {
       (lists as Record<ListName, unknown>)[name] = update.items;
       revisions[name] = update.revision;
     }
+    // Parcels sent as their id alone are taken from the parcel lists as they were before this snapshot.
+    const held = { visibleParcels: previous?.lists.visibleParcels ?? [], searchResults: previous?.lists.searchResults ?? [] };
+    if (message.lists.visibleParcels !== undefined) lists.visibleParcels = unpackParcels(message.lists.visibleParcels.items, held);
+    if (message.lists.searchResults !== undefined) lists.searchResults = unpackParcels(message.lists.searchResults.items, held);
     this.snapshot = { scalars: message.scalars, lists, revisions: revisions as ListRevisions, notifiedAt: message.notifiedAt };
     this.emit();
   }

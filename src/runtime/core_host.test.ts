@@ -220,6 +220,16 @@ describe('snapshots', () => {
     expect(snapshot().lists.listings.every((listing) => listing.terrain !== null)).toBe(true);
     expect(snapshot().scalars.statusText).toBe(`Terrain scoring finished for ${before.lists.listings.length} listings.`);
 
+    // A refresh brings new parcel objects: the list travels, but parcels the page holds go as ids and keep their objects.
+    const shown = snapshot().lists.visibleParcels;
+    const refreshFrom = received.length;
+    await client.call('refreshVisibleParcels', { west: -84.32, south: 35.45, east: -82.91, north: 36.31 });
+    const [refreshed] = snapshotMessages(refreshFrom).map((message) => message.lists.visibleParcels).filter((list) => list !== undefined);
+    expect(refreshed?.items.labels).toEqual([]);
+    expect(snapshot().lists.visibleParcels).not.toBe(shown);
+    expect(snapshot().lists.visibleParcels).toEqual(shown);
+    snapshot().lists.visibleParcels.forEach((parcel, index) => expect(parcel).toBe(shown[index]));
+
     const searchFrom = received.length;
     const outcome = await client.call('searchParcels', 'COCKE-001');
     expect(outcome.count).toBeGreaterThan(0);

@@ -131,14 +131,14 @@ export class CoreHost {
     this.pendingSince = null;
     // Tile files of a pack that is no longer open are closed with the change.
     this.tiles.follow(this.controller.activePack);
-    let message: CoreMessage;
+    let built: ReturnType<SnapshotBuilder['build']>;
     try {
-      message = { type: 'snapshot', snapshot: this.snapshots.build(since) };
+      built = this.snapshots.build(since);
     } catch (error) {
       log.failure(error, 'Building the snapshot failed');
       return;
     }
-    this.post(message);
+    this.post({ type: 'snapshot', snapshot: built.message }, built.transfer);
   }
 
   // ------------------------------------------------------------ calls

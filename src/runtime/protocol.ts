@@ -161,6 +161,48 @@ export interface SnapshotScalars {
   readonly publicSourceUrls: readonly string[];
 }
 
+/**
+ * A parcel list as it travels: columns in buffers instead of one object per
+ * parcel (see packed_parcels.ts); the client unpacks it into `ParcelDto`s.
+ */
+export interface PackedParcels {
+  readonly count: number;
+  /** Every parcel's id, in order. */
+  readonly ids: readonly string[];
+  /**
+   * Uint8 per parcel: 1 when the page already holds it (in one of the lists
+   * `reuseFrom`, as they were before this snapshot) and only its id travels.
+   * The columns below hold the other parcels, in order.
+   */
+  readonly reused: ArrayBuffer;
+  readonly reuseFrom: readonly ParcelListName[];
+  readonly labels: readonly string[];
+  /** Uint32 per parcel and one more: index of its first ring. */
+  readonly ringStarts: ArrayBuffer;
+  /** Uint32 per ring and one more: index of its first number in `coordinates`. */
+  readonly coordinateStarts: ArrayBuffer;
+  /** Float64 latitude, longitude pairs of every ring, in order. */
+  readonly coordinates: ArrayBuffer;
+  /** Float64 per parcel: centroid latitude and longitude, then bounds west, south, east, north. */
+  readonly places: ArrayBuffer;
+  /** Uint32 per parcel and one more: index of its first attribute. */
+  readonly attributeStarts: ArrayBuffer;
+  /** Each attribute key once. */
+  readonly attributeKeys: readonly string[];
+  /** Uint32 per attribute: its key's index in `attributeKeys`. */
+  readonly attributeKeyIndexes: ArrayBuffer;
+  /** Per attribute: the value's text form, null for a JSON null. */
+  readonly attributeValues: readonly (string | null)[];
+}
+
+export type ParcelListName = 'visibleParcels' | 'searchResults';
+
+/** The lists as they travel: parcel lists packed, the others as they are. */
+export type WireLists = Omit<SnapshotLists, 'visibleParcels' | 'searchResults'> & {
+  visibleParcels: PackedParcels;
+  searchResults: PackedParcels;
+};
+
 export interface ListUpdate<T> {
   readonly revision: number;
   readonly items: T;
@@ -169,7 +211,7 @@ export interface ListUpdate<T> {
 /** What the core posts after each notification. */
 export interface SnapshotMessage {
   readonly scalars: SnapshotScalars;
-  readonly lists: { [K in ListName]?: ListUpdate<SnapshotLists[K]> };
+  readonly lists: { [K in ListName]?: ListUpdate<WireLists[K]> };
   /**
    * When the first notification this snapshot covers happened, in
    * milliseconds since the Unix epoch with a fraction (timeOrigin + now).

@@ -26,6 +26,7 @@ import type {
   SyncJobRecord,
 } from '../models/property_intelligence';
 import { terrainGradeLabel, type TerrainProfile } from '../models/terrain_profile';
+import type { OfflineDatabase } from '../offline/offline_database';
 import type { PackManifest } from '../offline/pack_manifest';
 import type { RegionPack } from '../offline/region_pack';
 import type { DateTime } from '../util/date_time';
@@ -44,13 +45,15 @@ import type {
   PointDto,
   PropertyRecordDto,
   SavedReportDto,
-  SnapshotLists,
   SnapshotMessage,
   SnapshotScalars,
   StartupModeName,
+  ParcelListName,
   SyncJobDto,
   TerrainDto,
+  WireLists,
 } from './protocol';
+import { packedParcelBuffers, packParcels } from './packed_parcels';
 
 /** Change tracking of one list: the elements (and marks) last sent, and the revision. */
 class ListTracker {
@@ -61,6 +64,11 @@ class ListTracker {
 
   /** `mark` reads the part of an element that may change in place. */
   constructor(private readonly mark: ((item: unknown) => unknown) | null = null) {}
+
+  /** The elements last sent (a list of its own, replaced, never changed, by `update`). */
+  get items(): readonly unknown[] {
+    return this.sent;
+  }
 
   /** True (and a new revision) when `current` differs from what was last sent. */
   update(current: readonly unknown[]): boolean {
@@ -83,6 +91,8 @@ class ListTracker {
   }
 }
 
+const parcelListNames: readonly ParcelListName[] = ['visibleParcels', 'searchResults'];
+
 const listingTerrain = (listing: unknown): unknown => (listing as Listing).terrain;
 
 export class SnapshotBuilder {
@@ -98,6 +108,8 @@ export class SnapshotBuilder {
     syncJobs: new ListTracker(),
   };
 
+  /** The data store the parcels of each parcel list came from when it was last sent. */
+  private readonly parcelSources: Record<ParcelListName, OfflineDatabase | null> = { visibleParcels: null, searchResults: null };
   private readonly parcels = new WeakMap<ParcelFeature, ParcelDto>();
   private readonly listings = new WeakMap<Listing, { terrain: TerrainProfile | null; dto: ListingDto }>();
   private readonly leads = new WeakMap<LeadCandidate, LeadCandidateDto>();
@@ -107,26 +119,42 @@ export class SnapshotBuilder {
 
   constructor(private readonly controller: OrlithController) {}
 
-  /** The snapshot of the controller now: every scalar, and the lists that changed. */
-  build(notifiedAt: number): SnapshotMessage {
+  /**
+   * The snapshot of the controller now: every scalar, and the lists that
+   * changed; `transfer` lists the buffers the message may hand over.
+   */
+  build(notifiedAt: number): { message: SnapshotMessage; transfer: ArrayBuffer[] } {
     const c = this.controller;
-    const lists: { [K in ListName]?: ListUpdate<SnapshotLists[K]> } = {};
-    const put = <K extends ListName>(name: K, current: readonly unknown[], convert: () => SnapshotLists[K]): void => {
+    const lists: { [K in ListName]?: ListUpdate<WireLists[K]> } = {};
+    const transfer: ArrayBuffer[] = [];
+    const put = <K extends ListName>(name: K, current: readonly unknown[], convert: () => WireLists[K]): void => {
       const tracker = this.trackers[name];
       if (tracker.update(current)) {
         (lists as Record<ListName, ListUpdate<unknown>>)[name] = { revision: tracker.revision, items: convert() };
       }
     };
+    // The page holds the parcel lists as last sent; those from the open store can be reused.
+    const database = c.database;
+    const reuseFrom = parcelListNames.filter((name) => database !== null && this.parcelSources[name] === database);
+    const held = reuseFrom.map((name) => this.trackers[name].items as readonly ParcelFeature[]);
+    let known: Set<string> | null = null;
+    const packed = (name: ParcelListName, parcels: readonly ParcelFeature[]) => {
+      known ??= new Set(held.flatMap((list) => list.map((parcel) => parcel.id)));
+      const columns = packParcels(parcels, known, reuseFrom);
+      this.parcelSources[name] = database;
+      transfer.push(...packedParcelBuffers(columns));
+      return columns;
+    };
     put('listings', c.listings, () => c.listings.map((l) => this.listing(l)));
     put('filteredListings', c.filteredListings, () => c.filteredListings.map((l) => this.listing(l)));
-    put('visibleParcels', c.visibleParcels, () => c.visibleParcels.map((p) => this.parcel(p)));
-    put('searchResults', c.searchResults, () => c.searchResults.map((p) => this.parcel(p)));
+    put('visibleParcels', c.visibleParcels, () => packed('visibleParcels', c.visibleParcels));
+    put('searchResults', c.searchResults, () => packed('searchResults', c.searchResults));
     put('savedReports', c.savedReports, () => c.savedReports.map(savedReportDto));
     put('sourceNotes', c.sourceNotes, () => c.sourceNotes.slice());
     put('installedPacks', c.installedPacks, () => c.installedPacks.map(installedPackDto));
     put('leadCandidates', c.leadCandidates, () => c.leadCandidates.map((lead) => this.lead(lead)));
     put('syncJobs', c.syncJobs, () => c.syncJobs.map(syncJobDto));
-    return { scalars: this.scalars(), lists, notifiedAt };
+    return { message: { scalars: this.scalars(), lists, notifiedAt }, transfer };
   }
 
   private scalars(): SnapshotScalars {
