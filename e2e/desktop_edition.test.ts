@@ -11,16 +11,16 @@ import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import sharp from 'sharp';
 import NodeWebSocket from 'ws';
 import { defaultLayer } from '../src/config/map_layer_config';
 import { buildApp } from './support/app_build';
-import { coreSnapshot, saveScreen, waitForMapIdle } from './support/app_page';
+import { coreSnapshot, saveScreen } from './support/app_page';
 import { launchChromium } from './support/chromium';
 import { openDesktopPage, startDesktop, type DesktopPage, type DesktopProcess } from './support/desktop_process';
 import { legacyNote, legacyParcels, legacyTileColor, legacyTileZoom, writeLegacyFolder, type LegacyFolder } from './support/legacy_folder';
 import { afterStatus, pickWith, recordStatusLines } from './support/panel_session';
 import { startStaticServer } from './support/static_server';
+import { jumpToLevel8, mapCornerPixel, starterTileGrey, waitForWorkspace } from './support/workspace_checks';
 
 const starterRegion = { west: -84.32, south: 35.45, east: -82.91, north: 36.31 };
 
@@ -55,19 +55,6 @@ async function exists(path: string): Promise<boolean> {
 async function treeFiles(root: string): Promise<string[]> {
   const entries = await readdir(root, { recursive: true, withFileTypes: true });
   return entries.filter((entry) => entry.isFile()).map((entry) => relative(root, join(entry.parentPath, entry.name))).sort();
-}
-
-/** The colour the map shows near its bottom-left corner, away from the status strip, pins and attribution. */
-async function mapPixel(page: Page): Promise<number[]> {
-  await waitForMapIdle(page);
-  const box = (await page.getByTestId('map').boundingBox())!;
-  const png = await page.screenshot({ clip: { x: box.x + 6, y: box.y + box.height - 6, width: 1, height: 1 } });
-  return [...(await sharp(png).removeAlpha().raw().toBuffer())];
-}
-
-async function waitForWorkspace(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
 }
 
 /** How a socket upgrade ends: 'open', or the refusal's text. */
@@ -120,8 +107,8 @@ describe('the desktop edition on empty folders', () => {
     expect(await exists(join(packDir(), 'manifest.json'))).toBe(true);
     await expect.poll(async () => (await coreSnapshot(page)).lists.visibleParcels.length).toBe(5);
     // The starter pack's one grey tile, cut up and enlarged by the core and carried in binary frames.
-    await page.evaluate(() => (window as any).__orlithMap.jumpTo({ center: [-83.5, 35.9], zoom: 7 }));
-    expect(await mapPixel(page)).toEqual([212, 212, 212]);
+    await jumpToLevel8(page);
+    expect(await mapCornerPixel(page)).toEqual(starterTileGrey);
     await saveScreen(page, 'desktop-2-workspace');
   });
 
@@ -288,7 +275,7 @@ describe('the desktop edition with a legacy folder under HOME', () => {
     expect(lists.syncJobs.map((job: any) => [job.status, job.message])).toEqual([['migrated', `Migrated from ${legacy.packDir}.`]]);
 
     // The start view lies four levels below the legacy tiles: the core cuts them up, so the map shows their colour.
-    expect(await mapPixel(page)).toEqual([...legacyTileColor]);
+    expect(await mapCornerPixel(page)).toEqual([...legacyTileColor]);
     await saveScreen(page, 'desktop-4-legacy-migrated');
     // A tile at the tree's own level comes back exactly as the legacy file held it.
     const [z, x, y] = legacy.tiles[0];
