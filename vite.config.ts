@@ -56,6 +56,10 @@ export default defineConfig(() => ({
         maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
         navigateFallback: 'index.html',
         cleanupOutdatedCaches: true,
+        // A new version's worker takes over once installed ('autoUpdate' sets these only when the plugin injects the
+        // registration, and here the page registers it); the first session is served from the cache too.
+        skipWaiting: true,
+        clientsClaim: true,
       },
     }),
   ],
