@@ -174,6 +174,24 @@ describe('extracting archives made by zip', () => {
     ]);
   });
 
+  it.each([
+    ['stored', '-0'],
+    ['deflated', '-6'],
+  ])('unpacks a %s file of many pieces byte for byte', async (_method, level) => {
+    // Many pieces pass through the few reused read buffers and the write in flight.
+    const source = join(dir, 'src');
+    await mkdir(source, { recursive: true });
+    const noise = pseudoRandom((6 << 20) + 12_345, 3);
+    await writeFile(join(source, 'layer.mbtiles'), noise);
+    const archive = join(dir, 'layer.zip');
+    execFileSync('zip', ['-q', level, archive, 'layer.mbtiles'], { cwd: source });
+
+    const result = await zip.extract(archive, target);
+
+    expect(result).toEqual({ extracted: ['layer.mbtiles'], skipped: [] });
+    expect((await readFile(join(target, 'layer.mbtiles'))).equals(noise)).toBe(true);
+  });
+
   it('skips links made by zip whose target leaves the folder', async () => {
     const source = join(dir, 'src');
     await mkdir(join(source, 'p'), { recursive: true });
@@ -278,11 +296,13 @@ describe('extracting hostile archives', () => {
   });
 
   it.each([
-    ['a wrong CRC-32', { declaredCrc: 12345 }, 'fails its CRC-32 check'],
-    ['more data than declared', { declaredSize: 10 }, 'is larger than its declared size'],
-  ])('refuses a deflated entry with %s', async (_name, override, message) => {
+    ['deflated', 'a wrong CRC-32', { declaredCrc: 12345 }, 'fails its CRC-32 check'],
+    ['deflated', 'more data than declared', { declaredSize: 10 }, 'is larger than its declared size'],
+    ['stored', 'a wrong CRC-32', { declaredCrc: 12345 }, 'fails its CRC-32 check'],
+  ])('refuses a %s entry of several pieces with %s', async (method, _name, override, message) => {
     const archive = join(dir, 'bad.zip');
-    await writeRawZip(archive, [{ name: 'big.bin', data: Buffer.alloc(200_000, 'z'), deflate: true, ...override }]);
+    const data = Buffer.alloc((3 << 20) + 5, 'z');
+    await writeRawZip(archive, [{ name: 'big.bin', data, deflate: method === 'deflated', ...override }]);
     const attempt = zip.extract(archive, target);
     await expect(attempt).rejects.toBeInstanceOf(FormatError);
     await expect(attempt).rejects.toThrow(`ZIP entry big.bin ${message}.`);

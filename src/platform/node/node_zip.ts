@@ -1,6 +1,8 @@
 // The ZIP port on Node. yauzl reads the central directory and the entry
 // names; the entry data are read here in 1 MiB pieces and inflated through
-// node:zlib, which is about twice as fast as yauzl's own streams.
+// node:zlib, which is about twice as fast as yauzl's own streams. Reading,
+// inflating and writing overlap: the next piece is read while this one is
+// inflated or written, with one write in flight, into a few reused buffers.
 //
 // Nothing is written outside the target folder: an entry whose path leaves
 // it is skipped, nothing is written through a symbolic link (one that was in
@@ -16,9 +18,14 @@ import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
 import { FormatError } from '../../util/errors';
 import type { ZipExtractResult, ZipPort } from '../ports';
-import { BatchedFileWriter } from './batched_file_writer';
 
 const pieceBytes = 1 << 20;
+/**
+ * Buffers the reader takes turns with. A piece's buffer is read into again
+ * two pieces later; by then the inflater has consumed it, or the one write
+ * that may still be in flight after the sink returned has finished.
+ */
+const readBuffers = 3;
 const unixKindMask = 0o170000;
 const unixLink = 0o120000;
 const unixFolder = 0o040000;
@@ -58,6 +65,78 @@ function kindOf(entry: yauzl.Entry, name: string): EntryKind {
   if (mode === unixLink) return 'link';
   if (name.endsWith('/') || name.endsWith('\\') || mode === unixFolder) return 'folder';
   return 'file';
+}
+
+async function writeFully(handle: fs.FileHandle, bytes: Uint8Array): Promise<void> {
+  for (let offset = 0; offset < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    offset += bytesWritten;
+  }
+}
+
+/** Reads `length` bytes at `position` into the start of `buffer`. */
+async function readFully(handle: fs.FileHandle, buffer: Buffer, length: number, position: number, name: string): Promise<Buffer> {
+  for (let offset = 0; offset < length; ) {
+    const { bytesRead } = await handle.read(buffer, offset, length - offset, position + offset);
+    if (bytesRead === 0) throw new FormatError(`ZIP archive ends inside entry ${name}.`);
+    offset += bytesRead;
+  }
+  return buffer.subarray(0, length);
+}
+
+/**
+ * The pieces of `[start, end)` of the archive, each read while the one
+ * before is with the consumer. A piece is valid until the consumer asks for
+ * the piece after next.
+ */
+async function* archivePieces(handle: fs.FileHandle, start: number, end: number, name: string): AsyncGenerator<Buffer> {
+  const buffers: Buffer[] = [];
+  const read = (position: number, turn: number): Promise<Buffer> => {
+    buffers[turn] ??= Buffer.allocUnsafe(Math.min(pieceBytes, end - start));
+    const reading = readFully(handle, buffers[turn], Math.min(pieceBytes, end - position), position, name);
+    reading.catch(() => {}); // awaited below, or dropped when the consumer stops early
+    return reading;
+  };
+  let next: Promise<Buffer> | null = start < end ? read(start, 0) : null;
+  try {
+    for (let position = start, turn = 0; next !== null; turn = (turn + 1) % readBuffers) {
+      const piece = await next;
+      position += piece.length;
+      next = position < end ? read(position, (turn + 1) % readBuffers) : null;
+      yield piece;
+    }
+  } finally {
+    // No read may go on into a buffer, or on a handle about to close, after the consumer stopped.
+    await next?.catch(() => {});
+  }
+}
+
+/**
+ * Writes a file in order with one write in flight, so that the next piece
+ * is read or inflated meanwhile. The bytes given to `write` must stay
+ * untouched until the next `write` or `close` has resolved.
+ */
+class EntryWriter {
+  private inFlight: Promise<void> = Promise.resolve();
+
+  /** Takes ownership of `handle`: `close` closes it. */
+  constructor(private readonly handle: fs.FileHandle) {}
+
+  async write(bytes: Uint8Array): Promise<void> {
+    await this.inFlight;
+    if (bytes.length === 0) return;
+    this.inFlight = writeFully(this.handle, bytes);
+    this.inFlight.catch(() => {}); // reported by the next write or close
+  }
+
+  /** Waits for the last write, then closes the file; the file is closed also when that write failed. */
+  async close(): Promise<void> {
+    try {
+      await this.inFlight;
+    } finally {
+      await this.handle.close();
+    }
+  }
 }
 
 async function lstatOrNull(p: string): Promise<Stats | null> {
@@ -130,12 +209,14 @@ class Extraction {
   }
 
   private async file(entry: yauzl.Entry, name: string, components: string[]): Promise<void> {
-    const writer = new BatchedFileWriter(await fs.open(this.at(components), createFileFlags, 0o666));
+    const writer = new EntryWriter(await fs.open(this.at(components), createFileFlags, 0o666));
     try {
       await this.data(entry, name, (piece) => writer.write(piece));
-    } finally {
-      await writer.close();
+    } catch (error) {
+      await writer.close().catch(() => {}); // the entry's own failure is the one to report
+      throw error;
     }
+    await writer.close();
     this.extracted.push(path.join(...components));
   }
 
@@ -155,20 +236,13 @@ class Extraction {
     this.extracted.push(path.join(...components));
   }
 
-  /** Streams an entry's uncompressed bytes to `sink`, checking their size and CRC-32. */
+  /**
+   * Streams an entry's uncompressed bytes to `sink`, checking their size and
+   * CRC-32. A piece stays valid until the sink has returned for the next one.
+   */
   private async data(entry: yauzl.Entry, name: string, sink: (piece: Uint8Array) => Promise<void>): Promise<void> {
     const { fileDataStart } = await this.zip.readLocalFileHeaderPromise(entry, { minimal: true });
-    const archive = this.archive;
-    const end = fileDataStart + entry.compressedSize;
-    async function* compressed(): AsyncGenerator<Buffer> {
-      for (let position = fileDataStart; position < end; ) {
-        const piece = Buffer.allocUnsafe(Math.min(pieceBytes, end - position));
-        const { bytesRead } = await archive.read(piece, 0, piece.length, position);
-        if (bytesRead === 0) throw new FormatError(`ZIP archive ends inside entry ${name}.`);
-        position += bytesRead;
-        yield piece.subarray(0, bytesRead);
-      }
-    }
+    const compressed = archivePieces(this.archive, fileDataStart, fileDataStart + entry.compressedSize, name);
     let size = 0;
     let crc = 0;
     const check = async (piece: Uint8Array) => {
@@ -178,9 +252,10 @@ class Extraction {
       await sink(piece);
     };
     if (entry.compressionMethod === 0) {
-      for await (const piece of compressed()) await check(piece);
+      for await (const piece of compressed) await check(piece);
     } else {
-      await pipeline(compressed(), createInflateRaw({ chunkSize: pieceBytes }), async (inflated: AsyncIterable<Buffer>) => {
+      // The inflater's pieces are its own new buffers, so a write in flight keeps its bytes.
+      await pipeline(compressed, createInflateRaw({ chunkSize: pieceBytes }), async (inflated: AsyncIterable<Buffer>) => {
         for await (const piece of inflated) await check(piece);
       });
     }
