@@ -1,0 +1,136 @@
+// The bridge between UI and core in headless Chromium: the core in its
+// worker on OPFS, the page driving it through the runtime's client.
+//
+// - tile lookups per second through the bridge, 8 in flight as a map asks
+//   for them: exact (stored zoom-12 tiles, passed on as stored) and fallback
+//   (zoom-14 tiles cut from those and enlarged to 256 × 256 PNGs);
+// - notification to snapshot on the page, with 1,800 visible parcels and
+//   2,000 listings held: from the controller's notification in the worker to
+//   the page's mirror updated (goal: 16 ms), for a parcel refresh to another
+//   view (1,800 parcels the page does not hold travel), a refresh of the
+//   same view (1,800 new parcel objects, which the page holds already), a
+//   filter change (the filtered listings travel) and a switch (scalars only;
+//   every list compared and left at home).
+//
+// Each bench iteration runs one batch in the page; the figures measured in
+// the page are printed at the end.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, bench, describe } from 'vitest';
+import { launchChromium } from '../e2e/support/chromium';
+import { buildWithAppConfig } from '../e2e/support/configured_build';
+import { startStaticServer } from '../e2e/support/static_server';
+import { benchPackName, clusters, listingCount, tileSide, tileX, tileY, tileZoom, writeBridgeBenchPack } from './support/bridge_bench_pack';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const work = await mkdtemp(join(tmpdir(), 'orlith-bridge-bench-'));
+const packDir = join(work, 'bridge-bench');
+await writeBridgeBenchPack(packDir);
+const built = await buildWithAppConfig(join(here, '..', 'e2e', 'fixtures', 'bridge'), { ORLITH_PACK_CATALOG_URL: '' });
+const server = await startStaticServer([{ prefix: '/', folder: built }]);
+const browser = await launchChromium();
+const page = await browser.newPage();
+await page.goto(`${server.origin}/`);
+
+async function run(op: string, ...args: unknown[]): Promise<unknown> {
+  const reply = (await page.evaluate(([o, a]) => (window as any).bridge.call(o, a), [op, args] as const)) as {
+    value?: unknown;
+    failure?: { message: string };
+  };
+  if (reply.failure !== undefined) throw new Error(`${op} failed: ${reply.failure.message}`);
+  return reply.value;
+}
+
+await run('initialize');
+await page.setInputFiles('#folder', packDir);
+const imported = (await page.evaluate(() => (window as any).bridge.importFolder())) as { failure?: { message: string } };
+if (imported.failure !== undefined) throw new Error(`Importing the bench pack failed: ${imported.failure.message}`);
+await run('updateFilter', '', 1e9, 1e12, 0);
+const held = (await page.evaluate(() => (window as any).bridge.summary())) as { statusText: string; visibleParcels: string[]; listings: unknown[] };
+if (held.visibleParcels.length !== 1800 || held.listings.length !== listingCount) {
+  throw new Error(`The bench pack shows ${held.visibleParcels.length} parcels and ${held.listings.length} listings.`);
+}
+
+const exactTiles: [number, number, number][] = [];
+const fallbackTiles: [number, number, number][] = [];
+for (let dx = 0; dx < tileSide; dx++) {
+  for (let dy = 0; dy < tileSide; dy++) {
+    exactTiles.push([tileZoom, tileX + dx, tileY + dy]);
+    for (const [sx, sy] of [[1, 2], [3, 0]]) fallbackTiles.push([tileZoom + 2, (tileX + dx) * 4 + sx, (tileY + dy) * 4 + sy]);
+  }
+}
+
+const batch = 200;
+const inFlight = 8;
+const tileRates: Record<string, number[]> = { exact: [], fallback: [] };
+const kinds = ['other view', 'same view', 'filter', 'switch'];
+const latencies: Record<string, number[]> = Object.fromEntries(kinds.map((kind) => [kind, []]));
+/** The part of each latency until the message reached the page (the rest is unpacking it into the mirror). */
+const arrivals: Record<string, number[]> = Object.fromEntries(kinds.map((kind) => [kind, []]));
+const listsSent: Record<string, Set<string>> = Object.fromEntries(kinds.map((kind) => [kind, new Set()]));
+
+async function tiles(kind: 'exact' | 'fallback', list: [number, number, number][]): Promise<void> {
+  const ms = (await page.evaluate(([t, n, f]) => (window as any).bridge.tileBatch(t, n, f), [list, batch, inFlight] as const)) as number;
+  tileRates[kind].push((batch / ms) * 1000);
+}
+
+async function latency(kind: string, op: string, ...args: unknown[]): Promise<void> {
+  const measured = (await page.evaluate(([o, a]) => (window as any).bridge.notificationLatency(o, a), [op, args] as const)) as {
+    latencies: number[];
+    arrivals: number[];
+    lists: string[];
+  };
+  latencies[kind].push(...measured.latencies);
+  arrivals[kind].push(...measured.arrivals);
+  for (const name of measured.lists) listsSent[kind].add(name);
+}
+
+let cluster = 0;
+let filterToggle = false;
+let terrainToggle = false;
+
+afterAll(async () => {
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
+  const lines = [`bridge in Chromium, pack "${benchPackName}" with ${held.visibleParcels.length} visible parcels and ${held.listings.length} listings`];
+  for (const [kind, rates] of Object.entries(tileRates)) {
+    lines.push(`  tiles ${kind.padEnd(8)} ${median(rates).toFixed(0)} tiles/s (median of ${rates.length} batches of ${batch}, ${inFlight} in flight)`);
+  }
+  for (const [kind, values] of Object.entries(latencies)) {
+    lines.push(
+      `  notification → snapshot, ${kind.padEnd(10)} median ${median(values).toFixed(2)} ms, p95 ${p95(values).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms over ${values.length}; message on the page after ${median(arrivals[kind]).toFixed(2)} ms (median); lists sent: ${[...listsSent[kind]].join(', ') || 'none'}`,
+    );
+  }
+  console.log(lines.join('\n'));
+  await browser.close();
+  await server.close();
+  await rm(work, { recursive: true, force: true });
+  await rm(built, { recursive: true, force: true });
+});
+
+describe('bridge: tiles', () => {
+  bench(`exact tiles, batch of ${batch}`, () => tiles('exact', exactTiles), { iterations: 10, warmupIterations: 2 });
+  bench(`fallback tiles, batch of ${batch}`, () => tiles('fallback', fallbackTiles), { iterations: 6, warmupIterations: 1 });
+});
+
+describe('bridge: notification to snapshot (1,800 parcels, 2,000 listings)', () => {
+  bench('parcel refresh to another view: 1,800 parcels travel', () => {
+    cluster = 1 - cluster;
+    return latency('other view', 'refreshVisibleParcels', clusters[cluster]);
+  }, { iterations: 30, warmupIterations: 3 });
+  bench('parcel refresh of the same view: 1,800 ids travel', () => latency('same view', 'refreshVisibleParcels', clusters[cluster]), {
+    iterations: 30,
+    warmupIterations: 3,
+  });
+  bench('filter change: filtered listings travel', () => {
+    filterToggle = !filterToggle;
+    return latency('filter', 'updateFilter', '', 1e9, filterToggle ? 150_000 : 1e12, 0);
+  }, { iterations: 30, warmupIterations: 3 });
+  bench('switch: scalars only', () => {
+    terrainToggle = !terrainToggle;
+    return latency('switch', 'setLayerVisibility', { terrain: terrainToggle });
+  }, { iterations: 30, warmupIterations: 3 });
+});
