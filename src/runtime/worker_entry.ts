@@ -6,6 +6,7 @@
 import {
   claimStorage,
   files,
+  log,
   mountPicked,
   storageLockName,
   unmountPicked,
@@ -48,4 +49,4 @@ async function main(): Promise<void> {
   new CoreHost(scope, { mountPicked: mountBrowserPicked }).start();
 }
 
-void main();
+main().catch((error: unknown) => log.failure(error, 'Starting the core failed'));
