@@ -316,6 +316,7 @@ describe('failures', () => {
     ],
     ['a picked entry that leaves its folder', () => client.call('importRegionPack', { kind: 'folder', name: 'p', entries: [{ path: '../x', data: new Blob(['x']) }] }), 'ArgumentError', 'Invalid argument(s): Picked entry path must stay inside the picked folder: ../x'],
     ['a tile beyond the zoom range', () => client.tile(31, 0, 0), 'ArgumentError', 'Invalid argument(s): Tile zoom must be a whole number from 0 to 30: 31'],
+    ['a variable that is no connector\'s', () => client.call('environmentStatus', ['HOME']), 'ArgumentError', 'Invalid argument(s): Not a connector variable: HOME'],
     ['a layer the pack does not offer', () => client.tile(0, 0, 0, '../data'), 'ArgumentError', 'Invalid argument(s): No layer ../data is offered for the open pack.'],
   ])('rejects %s with the text a dialog shows, and logs it', async (_, call, kind, message) => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -375,21 +376,25 @@ describe('the client', () => {
   it('queues calls made before the core is ready and sends them in order', async () => {
     const calls = [
       client.call('initialize'),
-      client.call('environmentStatus', ['ORLITH_BRIDGE_SET', 'ORLITH_BRIDGE_BLANK', 'ORLITH_BRIDGE_UNSET']),
+      client.call('environmentStatus', ['ATTOM_API_KEY', 'BRIDGE_API_TOKEN', 'LAND_PORTAL_API_KEY']),
     ] as const;
     expect(client.getSnapshot()).toBeNull();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(sentOps).toEqual([]);
 
-    process.env.ORLITH_BRIDGE_SET = 'value';
-    process.env.ORLITH_BRIDGE_BLANK = '  ';
+    const saved = [process.env.ATTOM_API_KEY, process.env.BRIDGE_API_TOKEN, process.env.LAND_PORTAL_API_KEY];
+    process.env.ATTOM_API_KEY = 'value';
+    process.env.BRIDGE_API_TOKEN = '  ';
+    delete process.env.LAND_PORTAL_API_KEY;
     try {
       startHost();
       const [, status] = await Promise.all(calls);
       expect(status).toEqual([true, false, false]);
     } finally {
-      delete process.env.ORLITH_BRIDGE_SET;
-      delete process.env.ORLITH_BRIDGE_BLANK;
+      ['ATTOM_API_KEY', 'BRIDGE_API_TOKEN', 'LAND_PORTAL_API_KEY'].forEach((name, index) => {
+        if (saved[index] === undefined) delete process.env[name];
+        else process.env[name] = saved[index];
+      });
     }
     expect(sentOps).toEqual(['initialize', 'environmentStatus']);
     expect(snapshot().scalars.startupMode).toBe('packRequired');

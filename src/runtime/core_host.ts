@@ -17,6 +17,7 @@
 import { environment, log } from '#platform';
 import { OrlithController } from '../app/app_controller';
 import type { AppConfig } from '../config/app_config';
+import { credentialVariables } from '../config/lead_sources';
 import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import type { ParcelFeature } from '../models/parcel_feature';
@@ -320,7 +321,12 @@ export class CoreHost {
       },
       environmentStatus: async (names) => {
         if (!Array.isArray(names)) throw new ArgumentError('Environment names must be a list.');
-        return start(() => names.map((name) => !isBlank(environment.variable(text(name, 'variable name')) ?? '')));
+        // Only the credentialed sources' variables are answered, and only
+        // whether each holds a value: nothing else of the environment leaves the core.
+        const asked = names.map((name) => text(name, 'variable name'));
+        const unknown = asked.find((name) => !credentialVariables.has(name));
+        if (unknown !== undefined) throw new ArgumentError(`Not a connector variable: ${unknown}`);
+        return start(() => asked.map((name) => !isBlank(environment.variable(name) ?? '')));
       },
       tile: async (layerKey, z, x, y) =>
         start(async () => transferable(await this.tiles.tile(text(layerKey, 'layer key'), z, x, y))),

@@ -24,6 +24,7 @@ import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { Children, useState, type ReactElement, type ReactNode } from 'react';
+import { credentialedSources } from '../config/lead_sources';
 import { liveOnlyLayers, offlineLayers } from '../config/map_layer_config';
 import type { CoreClient } from '../runtime/core_client';
 import type { CoreSnapshot } from '../runtime/protocol';
@@ -39,15 +40,6 @@ export const settingsContentHeight = 620;
 
 /** The property data connectors, all served from the offline pack. */
 export const propertyConnectors: readonly string[] = ['TN parcel records', 'FEMA flood facts', 'Public portal notes'];
-
-/** The credentialed lead sources and the environment variable each one needs. */
-export const credentialedSources: readonly { readonly title: string; readonly variable: string }[] = [
-  { title: 'ATTOM Property API', variable: 'ATTOM_API_KEY' },
-  { title: 'Bridge / MLS / IDX', variable: 'BRIDGE_API_TOKEN' },
-  { title: 'Land portal feed', variable: 'LAND_PORTAL_API_KEY' },
-  { title: 'County records adapter', variable: 'COUNTY_RECORDS_API_KEY' },
-  { title: 'Zillow-style partner feed', variable: 'ZILLOW_PARTNER_API_KEY' },
-];
 
 export interface SettingsDialogProps {
   /** The state when the dialog opened; later snapshots are not shown. */
