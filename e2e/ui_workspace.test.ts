@@ -45,10 +45,19 @@ afterAll(async () => {
 /** The search field, opening the "Data" tab first on the narrow layout. */
 async function searchField(page: Page) {
   const tab = page.getByRole('tab', { name: 'Data' });
-  if ((await tab.count()) > 0) await tab.click();
+  if ((await tab.count()) > 0) {
+    await tab.click();
+    await expect.poll(() => page.evaluate(() => document.querySelector('[role="tabpanel"][aria-label="Data"]')?.getAttribute('aria-hidden'))).toBe('false');
+  }
   const field = page.getByRole('textbox', { name: 'Search' });
   await field.waitFor();
   return field;
+}
+
+/** Waits until the map is at rest and the parcel refresh of its last camera change has been made. */
+async function settle(page: Page): Promise<void> {
+  await waitForMapIdle(page);
+  await page.waitForTimeout(600);
 }
 
 async function showMapTab(page: Page): Promise<void> {
@@ -275,6 +284,7 @@ describe.each([
     { query: 'COCKE-001', latitude: null, longitude: null, zoom: 18, reload: false },
   ])('searching "$query" moves the camera to zoom $zoom', async ({ query, latitude, longitude, zoom, reload }) => {
     await recordCalls(page);
+    await settle(page);
     await clearRecordedCalls(page);
     const field = await searchField(page);
     await field.fill(query);
@@ -305,7 +315,7 @@ describe.each([
   it('three camera moves 100 ms apart give one parcel refresh, 450 ms after the last, for its bounds', async () => {
     await showMapTab(page);
     await recordCalls(page);
-    await waitForMapIdle(page);
+    await settle(page);
     await clearRecordedCalls(page);
     const last = await page.evaluate(async () => {
       const map = (window as any).__orlithMap;
@@ -357,8 +367,12 @@ describe.each([
     const dialog = page.getByRole('dialog', { name: 'Ask Offline Question' });
     await expect(dialog.getByRole('textbox', { name: 'Question' }).inputValue()).resolves.toBe('What are the main risks?');
     await saveScreen(page, `${name}-10-ask-dialog`);
+    await recordCalls(page);
+    await clearRecordedCalls(page);
     await dialog.getByRole('button', { name: 'Answer' }).click();
-    await expect.poll(async () => (await coreSnapshot(page)).scalars.statusText).toBe('Generated offline answer.');
+    await expect.poll(async () => (await recordedStatus(page)).map((entry) => entry.statusText)).toContain('Generated offline answer.');
+    expect((await recordedCalls(page, 'answerPropertyQuestion')).map((call) => call.args)).toEqual([['What are the main risks?']]);
+    await expect(dialog.count()).resolves.toBe(0);
   });
 
   it('sent every request of the run to its own origin', () => {

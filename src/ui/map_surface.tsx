@@ -22,7 +22,7 @@ import {
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { starterRegionBounds } from '../geo/bounding_box';
 import type { BoxDto, CoreSnapshot, ListingDto } from '../runtime/protocol';
@@ -185,8 +185,8 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
 
   useTileProtocol((z, x, y) => coreRef.current.tile(layerKeyRef.current, z, x, y));
 
-  // The map itself: made once per surface, starting where the camera was left.
-  useLayoutEffect(() => {
+  // The map itself: made once per surface, after the surface is on screen, starting where the camera was left.
+  useEffect(() => {
     const element = container.current!;
     const start = mapController.position;
     const created = new MapLibreMap({
@@ -199,6 +199,8 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
       maxZoom: toMapLibreZoom(maxMapZoom),
       maxPitch: 0,
       attributionControl: false,
+      // Labels appear at once instead of fading in over several frames.
+      fadeDuration: 0,
       dragRotate: true,
       touchZoomRotate: true,
     });

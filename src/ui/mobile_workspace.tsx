@@ -27,10 +27,15 @@ export function MobileWorkspace({ mapSurface, searchPanel, reportPanel }: Mobile
     ['Reports', <SummarizeIcon />, reportPanel],
   ];
 
+  // The page a tap asked for, until the pager has come to rest on it.
+  const target = useRef<number | null>(null);
+
   const show = (next: number) => {
     setIndex(next);
     const element = pager.current;
-    if (element !== null) element.scrollTo({ left: next * element.clientWidth, behavior: 'smooth' });
+    if (element === null) return;
+    target.current = next;
+    element.scrollTo({ left: next * element.clientWidth, behavior: 'instant' });
   };
 
   return (
@@ -44,10 +49,17 @@ export function MobileWorkspace({ mapSurface, searchPanel, reportPanel }: Mobile
         ref={pager}
         data-testid="workspace-pager"
         onScrollEnd={(event) => {
-          // A swipe (or a tap's scroll) has come to rest on a page: that page's tab is the selected one.
+          // A swipe has come to rest on a page: that page's tab is the selected one.
           const element = event.currentTarget;
           if (element.clientWidth === 0) return;
-          setIndex(Math.round(element.scrollLeft / element.clientWidth));
+          const page = Math.round(element.scrollLeft / element.clientWidth);
+          if (target.current !== null) {
+            // A tap's scroll: done when it reached its page, otherwise (cut short by a focus scroll) finished now.
+            if (page !== target.current) element.scrollTo({ left: target.current * element.clientWidth, behavior: 'instant' });
+            else target.current = null;
+            return;
+          }
+          setIndex(page);
         }}
         sx={{
           flex: 1,
