@@ -92,7 +92,7 @@ interface MoveTimes {
   total: number;
   /** Refresh call to the snapshot carrying the new list. */
   core: number;
-  /** That snapshot to the map at rest. */
+  /** That snapshot to the map at rest with the new parcels. */
   draw: number;
   parcels: number;
 }
@@ -119,12 +119,16 @@ async function moveAndRedraw(): Promise<void> {
         resolve(performance.now());
       });
     });
+    // Redrawn: the parcel source took the new list and the map came to rest after it.
+    const source = map.getSource('parcels');
+    const setData = source.setData;
     const redrawn = new Promise<void>((resolve) => {
-      map.on('sourcedataloading', function loading(event: any) {
-        if (event.sourceId !== 'parcels') return;
-        map.off('sourcedataloading', loading);
+      source.setData = (data: unknown) => {
+        source.setData = setData;
+        const result = setData.call(source, data);
         map.once('idle', () => resolve());
-      });
+        return result;
+      };
     });
     // Zoom 13 in the app's 256-pixel tile levels is MapLibre's 12.
     map.jumpTo({ center: c, zoom: 12 });

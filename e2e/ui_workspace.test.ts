@@ -375,10 +375,52 @@ describe.each([
     await expect(dialog.count()).resolves.toBe(0);
   });
 
+  it('reports a failed action briefly on screen and in the log, and keeps running', async () => {
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    // Keep the failure the core sends back for the import, to compare with what the screen shows.
+    await page.evaluate(() => {
+      const w = window as any;
+      const client = w.__orlithClient;
+      const call = client.call;
+      client.call = (op: string, ...args: unknown[]) => {
+        const result = call.call(client, op, ...args);
+        if (op === 'importListings') result.catch((error: Error) => (w.__importFailure = error.message));
+        return result;
+      };
+    });
+    const status = (await coreSnapshot(page)).scalars.statusText;
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import CSV' }).click();
+    // Not UTF-8: the file cannot be read, so nothing is imported.
+    await (await chooser).setFiles({ name: 'broken.csv', mimeType: 'text/csv', buffer: Buffer.from([0x69, 0x64, 0x0a, 0xff, 0xfe, 0xfd, 0x0a]) });
+    const snackbar = page.locator('.MuiSnackbarContent-message');
+    await snackbar.waitFor();
+    const failure = await page.evaluate(() => (window as any).__importFailure as string);
+    expect(failure.length).toBeGreaterThan(0);
+    await expect(snackbar.textContent()).resolves.toBe(failure);
+    await saveScreen(page, `${name}-11-failure-snackbar`);
+    expect(logged.some((text) => text.startsWith('Orlith action failed:'))).toBe(true);
+    expect((await coreSnapshot(page)).scalars.statusText).toBe(status);
+
+    // Still working: a readable file imports.
+    const next = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Import CSV' }).click();
+    await (await next).setFiles({
+      name: 'one.csv',
+      mimeType: 'text/csv',
+      buffer: Buffer.from('id,title,county,price,acres,latitude,longitude,status,parcel_id,url\ne2e-1,Ridge test lot,Cocke,120000,5,35.97,-83.19,active,,\n'),
+    });
+    await expect.poll(async () => (await coreSnapshot(page)).scalars.statusText).toBe('Imported 1 listings.');
+  });
+
   it('sent every request of the run to its own origin', () => {
     const foreign = app.requests.filter((url) => !url.startsWith(`${server.origin}/`) && !url.startsWith('data:') && !url.startsWith('blob:'));
     expect(app.requests.length).toBeGreaterThan(0);
     expect(foreign).toEqual([]);
-    expect(app.pageErrors).toEqual([]);
+    // The only failure logged is the unreadable CSV of the error-report check.
+    expect(app.pageErrors.filter((text) => !text.includes('broken.csv'))).toEqual([]);
   });
 });
