@@ -76,6 +76,40 @@ async function jumpAndSettle(page: Page, center: [number, number], zoom: number)
   await waitForMapIdle(page);
 }
 
+describe('before start-up finishes', () => {
+  it('shows only the 44 × 44 loading indicator', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    try {
+      // Hold the core's worker script back so that start-up cannot finish yet.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await context.route(/worker_entry.*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      const page = await context.newPage();
+      await page.goto(`${server.origin}/`);
+      const spinner = page.getByRole('progressbar', { name: 'Starting' });
+      await spinner.waitFor();
+      // Its layout size (the spinner turns, so its bounding box does not tell) and its centre.
+      const look = await spinner.evaluate((e) => {
+        const r = e.getBoundingClientRect();
+        return { width: (e as HTMLElement).offsetWidth, height: (e as HTMLElement).offsetHeight, x: r.x + r.width / 2, y: r.y + r.height / 2 };
+      });
+      expect([look.width, look.height]).toEqual([44, 44]);
+      expect(Math.abs(look.x - 640)).toBeLessThan(1);
+      expect(Math.abs(look.y - 400)).toBeLessThan(1);
+      await expect(page.getByRole('button').count()).resolves.toBe(0);
+      await expect(page.locator('body').innerText()).resolves.toBe('');
+      await saveScreen(page, 'wide-0-loading');
+      release();
+      await page.getByRole('button', { name: 'Install Region Pack' }).waitFor();
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe.each([
   { name: 'wide', width: 1280, height: 800 },
   { name: 'phone', width: 412, height: 915 },
@@ -401,6 +435,8 @@ describe.each([
     const failure = await page.evaluate(() => (window as any).__importFailure as string);
     expect(failure.length).toBeGreaterThan(0);
     await expect(snackbar.textContent()).resolves.toBe(failure);
+    // Once the snackbar has grown in.
+    await expect.poll(() => snackbar.evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('1');
     await saveScreen(page, `${name}-11-failure-snackbar`);
     expect(logged.some((text) => text.startsWith('Orlith action failed:'))).toBe(true);
     expect((await coreSnapshot(page)).scalars.statusText).toBe(status);

@@ -39,6 +39,8 @@ export function ErrorReportProvider({ children }: { children: ReactNode }) {
         }}
         message={shown?.text}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        // Above the workspace's status strip, which keeps showing the status line.
+        sx={{ bottom: { xs: 44, sm: 44 } }}
       />
     </ErrorReportContext.Provider>
   );
