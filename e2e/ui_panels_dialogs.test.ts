@@ -6,49 +6,30 @@
 // Then the browser's own directory picker: a picked folder is imported and a
 // cancelled picker does nothing. Screens are saved under test-results/screens/.
 
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from './support/app_build';
 import { clearRecordedCalls, coreSnapshot, mapCamera, recordCalls, recordedCalls, saveScreen } from './support/app_page';
-import { launchChromium } from './support/chromium';
-import { checkPackName, markupParcelId, writeCheckPack, writeNotAPack } from './support/panel_pack';
+import { checkPackName, markupParcelId, secondPackName, writeCheckPack, writeNotAPack } from './support/panel_pack';
 import {
   afterStatus,
-  importFirstPack,
+  openCheckPackSession,
   openSession,
+  panelSuite,
   pickWith,
   recordStatusLines,
+  requestsOffOrigin,
   showArea,
   viewports,
   type PanelSession,
 } from './support/panel_session';
-import type { StaticServer } from './support/static_server';
 
-let server: StaticServer;
-let browser: Browser;
-let work: string;
-let packDir: string;
 let secondPackDir: string;
 let notAPackDir: string;
-
-const secondPackName = 'Panel Second Pack';
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'orlith-panels-dialogs-'));
-  packDir = await writeCheckPack(join(work, 'panel-check'));
+const suite = panelSuite('dialogs', async (work) => {
   secondPackDir = await writeCheckPack(join(work, 'panel-second'), { id: 'panel-second', name: secondPackName });
   notAPackDir = await writeNotAPack(join(work, 'loose-notes'));
-  server = await serveApp();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) await rm(work, { recursive: true, force: true });
 });
 
 const leadFields = ['Title / address', 'Price', 'Acres', 'County', 'Parcel ID', 'Latitude', 'Longitude', 'Status', 'URL'];
@@ -64,9 +45,8 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   let page: Page;
 
   beforeAll(async () => {
-    session = await openSession(browser, server.origin, { width, height });
+    session = await openCheckPackSession(suite, { width, height });
     page = session.page;
-    await importFirstPack(session, packDir, checkPackName);
     await recordCalls(page);
   }, 120_000);
 
@@ -215,7 +195,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   it('raised no page error but the logged import failure, and sent no request off its origin', () => {
     // The core logs the failed import it reports to the dialog.
     expect(session.pageErrors.filter((error) => !error.includes('Selected folder is missing manifest.json.'))).toEqual([]);
-    expect(session.requests.filter((url) => !url.startsWith(server.origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
+    expect(requestsOffOrigin(session)).toEqual([]);
   });
 });
 
@@ -235,7 +215,7 @@ describe("the browser's directory picker", () => {
   let page: Page;
 
   beforeAll(async () => {
-    session = await openSession(browser, server.origin, { width: 1280, height: 800 }, { keepDirectoryPicker: true });
+    session = await openSession(suite.browser, suite.server.origin, { width: 1280, height: 800 }, { keepDirectoryPicker: true });
     page = session.page;
     await page.getByRole('button', { name: 'Import Existing Pack' }).waitFor({ timeout: 60_000 });
     await recordCalls(page);
@@ -272,13 +252,13 @@ describe("the browser's directory picker", () => {
         await writable.close();
       }
       (window as any).showDirectoryPicker = async () => picked;
-    }, await folderFiles(packDir));
+    }, await folderFiles(suite.packDir));
     await afterStatus(page, `Loaded ${checkPackName}.`, () => page.getByRole('button', { name: 'Import Existing Pack' }).click());
     const [call] = await recordedCalls(page, 'importRegionPack');
     const source = call.args[0] as { kind: string; name: string; entries: { path: string }[] };
     expect(source.kind).toBe('folder');
     expect(source.name).toBe('panel-check');
-    const onDisk = (await folderFiles(packDir)).map(([path]) => path).sort();
+    const onDisk = (await folderFiles(suite.packDir)).map(([path]) => path).sort();
     expect(onDisk).toEqual(expect.arrayContaining(['data.sqlite', 'manifest.json', 'tiles/usgs-topo.mbtiles']));
     expect(source.entries.map((entry) => entry.path)).toEqual(onDisk);
     await page.getByRole('button', { name: 'Import CSV' }).waitFor();

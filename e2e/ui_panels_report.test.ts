@@ -6,14 +6,9 @@
 // shown as text, and the first twelve lead candidates.
 // Screens are saved under test-results/screens/.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from './support/app_build';
 import { clearRecordedCalls, coreSnapshot, recordCalls, recordedCalls, saveScreen } from './support/app_page';
-import { launchChromium } from './support/chromium';
 import {
   checkPackCounties,
   checkPackName,
@@ -28,55 +23,28 @@ import {
   savedReportBody,
   savedReportTitle,
   syncJobMessage,
-  writeCheckPack,
 } from './support/panel_pack';
 import {
   afterStatus,
   alerts,
   headings,
-  importFirstPack,
-  openSession,
+  keyValueRows,
+  openCheckPackSession,
+  panelSuite,
   parcelRefreshSettleMs,
+  requestsOffOrigin,
   showArea,
   viewports,
   type PanelSession,
 } from './support/panel_session';
-import type { StaticServer } from './support/static_server';
 
-let server: StaticServer;
-let browser: Browser;
-let work: string;
-let packDir: string;
+const suite = panelSuite('report');
 
 const closingSentence = 'Deterministic answer: this response used only local pack data. Verify public records and site conditions before acting.';
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'orlith-panels-report-'));
-  packDir = await writeCheckPack(join(work, 'panel-check'));
-  server = await serveApp();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) await rm(work, { recursive: true, force: true });
-});
 
 /** The saved report entry titled `title`. */
 function savedEntry(panel: Locator, title: string): Locator {
   return panel.getByRole('list', { name: 'Saved Reports' }).getByRole('listitem').filter({ has: panel.page().getByText(title, { exact: true }) });
-}
-
-/** The label and value texts of the rows of a section. */
-async function rows(section: Locator): Promise<[string, string][]> {
-  const found = section.getByTestId('key-value');
-  const out: [string, string][] = [];
-  for (let i = 0; i < (await found.count()); i++) {
-    const [label, value] = await found.nth(i).locator(':scope > *').allTextContents();
-    out.push([label, value]);
-  }
-  return out;
 }
 
 /** Local time now as the panel writes it, YYYY-MM-DD HH:MM:SS. */
@@ -94,9 +62,8 @@ describe.each(viewports)('report panel at $width × $height', ({ name, width, he
   let panel: Locator;
 
   beforeAll(async () => {
-    session = await openSession(browser, server.origin, { width, height });
+    session = await openCheckPackSession(suite, { width, height });
     page = session.page;
-    await importFirstPack(session, packDir, checkPackName);
     await recordCalls(page);
     panel = await showArea(page, 'Reports');
   }, 120_000);
@@ -206,7 +173,7 @@ describe.each(viewports)('report panel at $width × $height', ({ name, width, he
       .filter(([, value]) => value !== null && String(value).trim() !== '')
       .map(([key, value]): [string, string] => [key, String(value)]);
     expect(shownAttributes).toHaveLength(9);
-    await expect(rows(panel.getByRole('region', { name: 'Parcel' }))).resolves.toEqual([['ID', markupParcelId], ['Label', markupParcelId], ...shownAttributes]);
+    await expect(keyValueRows(panel.getByRole('region', { name: 'Parcel' }))).resolves.toEqual([['ID', markupParcelId], ['Label', markupParcelId], ...shownAttributes]);
     const owner = panel.getByRole('region', { name: 'Parcel' }).getByTestId('key-value').filter({ hasText: 'OWNER' });
     await expect(owner.locator(':scope > *').last().textContent()).resolves.toBe(markup);
     await expect(owner.locator(':scope > *').first().evaluate((label) => label.getBoundingClientRect().width)).resolves.toBe(110);
@@ -244,7 +211,7 @@ describe.each(viewports)('report panel at $width × $height', ({ name, width, he
 
     const third = candidates[2].title;
     await afterStatus(page, `Selected lead candidate: ${third}.`, () => list.getByRole('button').nth(2).click());
-    await expect.poll(async () => (await rows(panel.getByRole('region', { name: 'Parcel' })))[0]).toEqual(['ID', third]);
+    await expect.poll(async () => (await keyValueRows(panel.getByRole('region', { name: 'Parcel' })))[0]).toEqual(['ID', third]);
     await list.scrollIntoViewIfNeeded();
     await page.mouse.move(0, height - 1);
     await saveScreen(page, `panels-${name}-report-5-lead-candidates`);
@@ -252,6 +219,6 @@ describe.each(viewports)('report panel at $width × $height', ({ name, width, he
 
   it('raised no page error and sent no request off its origin', () => {
     expect(session.pageErrors).toEqual([]);
-    expect(session.requests.filter((url) => !url.startsWith(server.origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
+    expect(requestsOffOrigin(session)).toEqual([]);
   });
 });

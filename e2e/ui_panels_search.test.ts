@@ -6,36 +6,27 @@
 // the parcel and lead lists that appear only once they have entries.
 // Screens are saved under test-results/screens/.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serveApp } from './support/app_build';
 import { clearRecordedCalls, coreSnapshot, recordCalls, recordedCalls, saveScreen } from './support/app_page';
-import { launchChromium } from './support/chromium';
-import { checkPackName, markupParcelId, writeCheckPack, writeListingsCsv } from './support/panel_pack';
-import { headings, importFirstPack, parcelRefreshSettleMs, openSession, pickWith, showArea, viewports, afterStatus, type PanelSession } from './support/panel_session';
-import type { StaticServer } from './support/static_server';
+import { markupParcelId, writeListingsCsv } from './support/panel_pack';
+import {
+  afterStatus,
+  headings,
+  openCheckPackSession,
+  panelSuite,
+  parcelRefreshSettleMs,
+  pickWith,
+  requestsOffOrigin,
+  showArea,
+  viewports,
+  type PanelSession,
+} from './support/panel_session';
 
-let server: StaticServer;
-let browser: Browser;
-let work: string;
-let packDir: string;
 let csvFile: string;
-
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'orlith-panels-search-'));
-  packDir = await writeCheckPack(join(work, 'panel-check'));
+const suite = panelSuite('search', async (work) => {
   csvFile = await writeListingsCsv(join(work, 'panel-listings.csv'));
-  server = await serveApp();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) await rm(work, { recursive: true, force: true });
 });
 
 /** The listing tile whose title is `title`. */
@@ -59,9 +50,8 @@ describe.each(viewports)('search panel at $width × $height', ({ name, width, he
   let panel: Locator;
 
   beforeAll(async () => {
-    session = await openSession(browser, server.origin, { width, height });
+    session = await openCheckPackSession(suite, { width, height });
     page = session.page;
-    await importFirstPack(session, packDir, checkPackName);
     await recordCalls(page);
     panel = await showArea(page, 'Data');
   }, 120_000);
@@ -295,6 +285,6 @@ describe.each(viewports)('search panel at $width × $height', ({ name, width, he
 
   it('raised no page error and sent no request off its origin', () => {
     expect(session.pageErrors).toEqual([]);
-    expect(session.requests.filter((url) => !url.startsWith(server.origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
+    expect(requestsOffOrigin(session)).toEqual([]);
   });
 });

@@ -5,52 +5,29 @@
 // whose variables the browser edition never has, and the sync jobs.
 // Screens are saved under test-results/screens/.
 
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveOnlyLayers, offlineLayers } from '../src/config/map_layer_config';
-import { serveApp } from './support/app_build';
 import { coreSnapshot, recordCalls, recordedCalls, saveScreen } from './support/app_page';
-import { launchChromium } from './support/chromium';
-import { checkPackName, syncJobMessage, writeCheckPack } from './support/panel_pack';
-import { afterStatus, importFirstPack, openSession, pickWith, viewports, type PanelSession } from './support/panel_session';
-import type { StaticServer } from './support/static_server';
+import { checkPackName, secondPackName, syncJobMessage, writeCheckPack } from './support/panel_pack';
+import {
+  afterStatus,
+  keyValueRows,
+  openCheckPackSession,
+  panelSuite,
+  pickWith,
+  requestsOffOrigin,
+  viewports,
+  type PanelSession,
+} from './support/panel_session';
 
-let server: StaticServer;
-let browser: Browser;
-let work: string;
-let packDir: string;
-let secondPackDir: string;
-
-const secondPackName = 'Panel Second Pack';
 const variables = ['ATTOM_API_KEY', 'BRIDGE_API_TOKEN', 'LAND_PORTAL_API_KEY', 'COUNTY_RECORDS_API_KEY', 'ZILLOW_PARTNER_API_KEY'];
 
-beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'orlith-panels-settings-'));
-  packDir = await writeCheckPack(join(work, 'panel-check'));
+let secondPackDir: string;
+const suite = panelSuite('settings', async (work) => {
   secondPackDir = await writeCheckPack(join(work, 'panel-second'), { id: 'panel-second', name: secondPackName, syncJob: false });
-  server = await serveApp();
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  if (work) await rm(work, { recursive: true, force: true });
 });
-
-/** The label and value texts of the visible tab's rows. */
-async function rows(tab: Locator): Promise<[string, string][]> {
-  const found = tab.getByTestId('key-value');
-  const out: [string, string][] = [];
-  for (let i = 0; i < (await found.count()); i++) {
-    const [label, value] = await found.nth(i).locator(':scope > *').allTextContents();
-    out.push([label, value]);
-  }
-  return out;
-}
 
 async function openSettings(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -72,9 +49,8 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
   let page: Page;
 
   beforeAll(async () => {
-    session = await openSession(browser, server.origin, { width, height: name === 'wide' ? 800 : 915 });
+    session = await openCheckPackSession(suite, { width, height: name === 'wide' ? 800 : 915 });
     page = session.page;
-    await importFirstPack(session, packDir, checkPackName);
     await afterStatus(page, `Loaded ${secondPackName}.`, () => pickWith(page, page.getByRole('button', { name: 'Import RegionPack' }), secondPackDir));
     // Back to the first pack, the one with a sync job, by the dialog itself.
     const dialog = await openSettings(page);
@@ -103,7 +79,7 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
   it('"Packs" shows the active pack, its path, the storage and the installed packs with the active one highlighted', async () => {
     const dialog = await openSettings(page);
     const packs = await showTab(dialog, 'Packs');
-    await expect(rows(packs)).resolves.toEqual([
+    await expect(keyValueRows(packs)).resolves.toEqual([
       ['Active', checkPackName],
       ['Path', '/Orlith/packs/panel-check'],
       ['Storage', '/Orlith'],
@@ -125,7 +101,7 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
     expect((await coreSnapshot(page)).scalars.activeManifest.name).toBe(secondPackName);
     // Still open, still as built.
     await expect(dialog.isVisible()).resolves.toBe(true);
-    await expect(rows(packs)).resolves.toEqual([
+    await expect(keyValueRows(packs)).resolves.toEqual([
       ['Active', checkPackName],
       ['Path', '/Orlith/packs/panel-check'],
       ['Storage', '/Orlith'],
@@ -136,7 +112,7 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
 
     // Opened again, it shows the pack now open.
     const again = await openSettings(page);
-    await expect(rows(again.getByRole('tabpanel', { name: 'Packs' }))).resolves.toContainEqual(['Active', secondPackName]);
+    await expect(keyValueRows(again.getByRole('tabpanel', { name: 'Packs' }))).resolves.toContainEqual(['Active', secondPackName]);
     await again.getByRole('button', { name: 'Close' }).click();
     await again.waitFor({ state: 'detached' });
   });
@@ -145,11 +121,11 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
     const dialog = await openSettings(page);
     const layers = await showTab(dialog, 'Layers');
     await expect(layers.getByRole('heading').allTextContents()).resolves.toEqual(['Offline Layers', 'Live-only Layers']);
-    await expect(rows(layers)).resolves.toEqual([
+    await expect(keyValueRows(layers)).resolves.toEqual([
       ...offlineLayers.map((layer): [string, string] => [layer.name, `${layer.type} · ${layer.attribution}`]),
       ...liveOnlyLayers.map((layer): [string, string] => [layer.name, 'Not packaged offline by default']),
     ]);
-    expect((await rows(layers))[0]).toEqual(['USGS Imagery Only', 'Imagery · USGS The National Map, USDA NAIP']);
+    expect((await keyValueRows(layers))[0]).toEqual(['USGS Imagery Only', 'Imagery · USGS The National Map, USDA NAIP']);
     await saveScreen(page, `panels-${name}-settings-2-layers`);
   });
 
@@ -205,6 +181,6 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
 
   it('raised no page error and sent no request off its origin', () => {
     expect(session.pageErrors).toEqual([]);
-    expect(session.requests.filter((url) => !url.startsWith(server.origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
+    expect(requestsOffOrigin(session)).toEqual([]);
   });
 });

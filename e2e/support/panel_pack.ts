@@ -25,6 +25,8 @@ import { DateTime } from '../../src/util/date_time';
 export const markup = '<img src=x onerror=alert(1)>';
 export const checkPackId = 'panel-check';
 export const checkPackName = 'Panel Check Pack';
+/** The name of the second pack some tests write beside the check pack, as panel-second. */
+export const secondPackName = 'Panel Second Pack';
 export const checkPackCounties = ['Cocke', 'Greene'];
 /** The layers the check pack's manifest lists, in its order (not the catalogue's). */
 export const checkPackLayers: readonly MapLayerConfig[] = [offlineLayers[2], offlineLayers[0]];

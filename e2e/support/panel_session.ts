@@ -1,6 +1,8 @@
-// A workspace session for the panel and dialog tests: the built app in a new
-// browser context (its own empty OPFS), with a pack imported through the
-// folder picker, and helpers that reach each area at either layout.
+// The set-up of the panel and dialog tests: once per file the built app
+// served on 127.0.0.1, Chromium and a temporary folder with the check pack;
+// per layout a workspace session, the app in a new browser context (its own
+// empty OPFS) with the pack imported through the folder picker; and helpers
+// that reach each area at either layout.
 //
 // The folder picker uses the browser's directory picker where it exists,
 // which Playwright cannot answer; a session so starts, unless told
@@ -8,11 +10,53 @@
 // the file input that Playwright fills. Calls to `alert` are recorded in
 // `window.__orlithAlerts`, for the markup checks.
 
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
-import { coreSnapshot } from './app_page';
+import { afterAll, beforeAll } from 'vitest';
+import { serveApp } from './app_build';
+import { launchChromium } from './chromium';
+import { checkPackName, writeCheckPack } from './panel_pack';
+import type { StaticServer } from './static_server';
+
+/** What a panel test file sets up once for all its tests. */
+export interface PanelSuite {
+  readonly server: StaticServer;
+  readonly browser: Browser;
+  /** The file's temporary folder, removed after its tests. */
+  readonly work: string;
+  /** The check pack (`writeCheckPack`), in `work`/panel-check. */
+  readonly packDir: string;
+}
+
+/**
+ * Registers the set-up of a panel test file: before its tests a temporary
+ * folder holding the check pack and what `prepare` writes there, the built
+ * app served on 127.0.0.1 and Chromium; after them all of it is closed and
+ * removed. The suite's members are there once the file's tests run.
+ */
+export function panelSuite(name: string, prepare: (work: string) => Promise<unknown> = async () => undefined): PanelSuite {
+  const suite: { -readonly [K in keyof PanelSuite]?: PanelSuite[K] } = {};
+  beforeAll(async () => {
+    suite.work = await mkdtemp(join(tmpdir(), `orlith-panels-${name}-`));
+    suite.packDir = await writeCheckPack(join(suite.work, 'panel-check'));
+    await prepare(suite.work);
+    suite.server = await serveApp();
+    suite.browser = await launchChromium();
+  }, 180_000);
+  afterAll(async () => {
+    await suite.browser?.close();
+    await suite.server?.close();
+    if (suite.work) await rm(suite.work, { recursive: true, force: true });
+  });
+  return suite as PanelSuite;
+}
 
 export interface PanelSession {
   readonly context: BrowserContext;
+  /** The app's origin, without a trailing slash. */
+  readonly origin: string;
   readonly page: Page;
   readonly pageErrors: string[];
   readonly requests: string[];
@@ -52,7 +96,19 @@ export async function openSession(browser: Browser, origin: string, viewport: { 
     });
   });
   await page.goto(`${origin}/?testHooks=1`);
-  return { context, page, pageErrors, requests };
+  return { context, origin, page, pageErrors, requests };
+}
+
+/** A session at `viewport` on the suite's app, in the workspace of the check pack (`importFirstPack`). */
+export async function openCheckPackSession(suite: PanelSuite, viewport: { width: number; height: number }): Promise<PanelSession> {
+  const session = await openSession(suite.browser, suite.server.origin, viewport);
+  await importFirstPack(session, suite.packDir, checkPackName);
+  return session;
+}
+
+/** The addresses the session requested off the app's origin; blob: and data: addresses are the page's own. */
+export function requestsOffOrigin(session: PanelSession): string[] {
+  return session.requests.filter((url) => !url.startsWith(session.origin) && !url.startsWith('blob:') && !url.startsWith('data:'));
 }
 
 /** Clicks `trigger` and answers the file chooser it opens with `paths` (a folder is given as its path). */
@@ -152,6 +208,17 @@ export async function showArea(page: Page, area: AreaName): Promise<Locator> {
 /** The heading texts of a panel, in document order. */
 export async function headings(panel: Locator): Promise<string[]> {
   return panel.getByRole('heading').allTextContents();
+}
+
+/** The label and value texts of the key-value rows below `scope`, in document order. */
+export async function keyValueRows(scope: Locator): Promise<[string, string][]> {
+  const found = scope.getByTestId('key-value');
+  const out: [string, string][] = [];
+  for (let i = 0; i < (await found.count()); i++) {
+    const [label, value] = await found.nth(i).locator(':scope > *').allTextContents();
+    out.push([label, value]);
+  }
+  return out;
 }
 
 /** Every `alert` the page called. */
