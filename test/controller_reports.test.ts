@@ -2,10 +2,9 @@
 // without a listing, the trip plan, saving, opening and deleting reports,
 // and the public links of the selection.
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrlithController } from '../src/app/app_controller';
 import { deterministicAnswerLine } from '../src/app/property_answer';
-import type { Listing } from '../src/models/listing';
 import { floodMapPortalUrl } from '../src/offline/starter_pack';
 import { ControllerStory } from './support/controller_harness';
 
@@ -13,20 +12,10 @@ let story: ControllerStory;
 let c: OrlithController;
 
 beforeEach(async () => {
-  story = await ControllerStory.start();
-  await story.installStarter();
+  story = await ControllerStory.onStarterPack();
   c = story.controller;
+  return () => story.finish();
 });
-
-afterEach(async () => {
-  await story.finish();
-});
-
-function listing(id: string): Listing {
-  const found = c.listings.find((candidate) => candidate.id === id);
-  if (found === undefined) throw new Error(`No listing ${id}`);
-  return found;
-}
 
 const cocke001Flood = 'FEMA NFHL sample: no mapped special flood hazard area in starter facts. Field verification required.';
 
@@ -47,7 +36,7 @@ describe('offline answers', () => {
   });
 
   it('for a selected listing come from the listing', () => {
-    c.selectListing(listing('sample-002'));
+    c.selectListing(story.listing('sample-002'));
     c.answerPropertyQuestion('Worth a visit?');
     const lines = c.reportText.split('\n');
     expect(lines.slice(0, 6)).toEqual([
@@ -65,7 +54,7 @@ describe('offline answers', () => {
 
 describe('the trip plan', () => {
   it('names the listing and reviews the flood facts of its parcel', () => {
-    c.selectListing(listing('sample-001'));
+    c.selectListing(story.listing('sample-001'));
     c.generateTripPlan();
     const lines = c.reportText.split('\n');
     expect(lines[0]).toBe('Field Trip Plan: Newport ridge tract');
@@ -86,7 +75,7 @@ describe('saved reports', () => {
     c.saveCurrentReport();
     await c.searchParcels('HAM-003');
     c.saveCurrentReport();
-    c.selectListing(listing('sample-008'));
+    c.selectListing(story.listing('sample-008'));
     c.saveCurrentReport();
     expect(c.statusText).toBe('Saved offline report.');
     expect(c.savedReports).toBe(saved);
@@ -150,7 +139,7 @@ describe('saved reports', () => {
 
 describe('public links', () => {
   it('offer the listing address and the flood map, not the internal record source', () => {
-    c.selectListing(listing('sample-001'));
+    c.selectListing(story.listing('sample-001'));
     expect(c.publicSourceUrls()).toEqual(['https://listings.example.com/sample-001', floodMapPortalUrl]);
   });
 

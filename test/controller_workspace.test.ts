@@ -5,12 +5,11 @@
 
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { OrlithController } from '../src/app/app_controller';
 import { offlineLayers } from '../src/config/map_layer_config';
 import { BoundingBox, starterRegionBounds } from '../src/geo/bounding_box';
 import { GeoPoint } from '../src/geo/geo_point';
-import type { Listing } from '../src/models/listing';
 import { TerrainGrade } from '../src/models/terrain_profile';
 import { floodMapPortalUrl } from '../src/offline/starter_pack';
 import { ControllerStory } from './support/controller_harness';
@@ -19,20 +18,10 @@ let story: ControllerStory;
 let c: OrlithController;
 
 beforeEach(async () => {
-  story = await ControllerStory.start();
-  await story.installStarter();
+  story = await ControllerStory.onStarterPack();
   c = story.controller;
+  return () => story.finish();
 });
-
-afterEach(async () => {
-  await story.finish();
-});
-
-function listing(id: string): Listing {
-  const found = c.listings.find((candidate) => candidate.id === id);
-  if (found === undefined) throw new Error(`No listing ${id}`);
-  return found;
-}
 
 /** Resolves once every task queued so far (timers included) has run. */
 function nextMacrotask(): Promise<void> {
@@ -136,7 +125,7 @@ describe('visible parcels', () => {
 
 describe('selection', () => {
   it('of a listing picks its parcel among the visible ones and writes the listing brief', () => {
-    c.selectListing(listing('sample-001'));
+    c.selectListing(story.listing('sample-001'));
     expect(c.selectedListing?.id).toBe('sample-001');
     expect(c.selectedParcel?.id).toBe('COCKE-001');
     expect(c.selectedPropertyRecord?.sourceUrl).toBe('offline://starter/COCKE-001');
@@ -156,7 +145,7 @@ describe('selection', () => {
 
   it('of a listing whose parcel is not visible selects no parcel', async () => {
     await c.searchParcels('SEV-004');
-    c.selectListing(listing('sample-001'));
+    c.selectListing(story.listing('sample-001'));
     expect(c.selectedParcel).toBeNull();
     expect(c.selectedPropertyRecord).toBeNull();
     expect(c.selectedFloodFact).toBeNull();
@@ -164,14 +153,14 @@ describe('selection', () => {
 
   it('of a listing without a parcel id never selects a parcel', async () => {
     await c.searchParcels('COCKE-001');
-    c.selectListing(listing('sample-003'));
+    c.selectListing(story.listing('sample-003'));
     expect(c.selectedParcel).toBeNull();
     expect(c.selectedFloodFact).toBeNull();
     expect(c.reportText.split('\n')[0]).toBe('English Mountain hollow');
   });
 
   it('of a parcel clears the listing selection', async () => {
-    c.selectListing(listing('sample-001'));
+    c.selectListing(story.listing('sample-001'));
     c.selectParcel(c.visibleParcels[1]);
     expect(c.selectedListing).toBeNull();
     expect(c.selectedParcel?.id).toBe('COCKE-002');
@@ -180,7 +169,7 @@ describe('selection', () => {
 
   it('of a lead candidate selects its parcel, clears the listing and names it', () => {
     c.findLeadsFromVisibleParcels();
-    c.selectListing(listing('sample-001'));
+    c.selectListing(story.listing('sample-001'));
     const lead = c.leadCandidates[4];
     c.selectLeadCandidate(lead);
     expect(c.selectedParcel).toBe(lead.parcel);
@@ -314,14 +303,14 @@ describe('terrain scoring', () => {
     // Listings at a starter parcel centre find the centre, north and south samples.
     const scored = c.listings.filter((l) => l.terrain?.isAvailable).map((l) => l.id);
     expect(scored).toEqual(['sample-001', 'sample-002', 'sample-008', 'sample-011', 'sample-014']);
-    expect(listing('sample-001').terrain).toMatchObject({ gainFeet: 7, grade: TerrainGrade.flatCandidate });
-    expect(listing('sample-003').terrain?.gainFeet).toBeNaN();
+    expect(story.listing('sample-001').terrain).toMatchObject({ gainFeet: 7, grade: TerrainGrade.flatCandidate });
+    expect(story.listing('sample-003').terrain?.gainFeet).toBeNaN();
     expect(c.listings.every((l) => l.terrain !== null)).toBe(true);
 
     c.updateFilter('', 5, 0, 0);
     expect(c.filteredListings.map((l) => l.id)).toEqual(c.listings.map((l) => l.id).filter((id) => !scored.includes(id)));
 
-    c.selectListing(listing('sample-001'));
+    c.selectListing(story.listing('sample-001'));
     expect(c.reportText).toContain('Build-pad terrain: Flat candidate, 7.0 ft sampled gain');
   });
 

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { OrlithController, StartupMode } from '../../src/app/app_controller';
 import { AppConfig } from '../../src/config/app_config';
+import type { Listing } from '../../src/models/listing';
 
 /** What the screens would see at one notification. */
 export interface Notification {
@@ -93,6 +94,18 @@ export class ControllerStory {
     return story;
   }
 
+  /** Starts a story as `start` does and installs the local starter pack in it; a failed install finishes the story. */
+  static async onStarterPack(options: StoryOptions = {}): Promise<ControllerStory> {
+    const story = await ControllerStory.start(options);
+    try {
+      await story.installStarter();
+    } catch (error) {
+      await story.finish();
+      throw error;
+    }
+    return story;
+  }
+
   snapshot(): Notification {
     const c = this.controller;
     return { statusText: c.statusText, startupMode: c.startupMode, installing: c.installing, installProgress: c.installProgress };
@@ -120,6 +133,13 @@ export class ControllerStory {
     if (this.controller.startupMode !== StartupMode.workspace) {
       throw new Error(`Starter install ended in ${StartupMode[this.controller.startupMode]}: ${this.controller.statusText}`);
     }
+  }
+
+  /** The controller's listing with the id `id`; fails when it holds none. */
+  listing(id: string): Listing {
+    const found = this.controller.listings.find((candidate) => candidate.id === id);
+    if (found === undefined) throw new Error(`No listing ${id}`);
+    return found;
   }
 
   /**
