@@ -4,6 +4,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { seededRandom } from '../../bench/support/seeded_random';
 import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
@@ -499,17 +500,6 @@ describe('searchParcels', () => {
 // ------------------------------------------------------------------ side indexes against the plain statements
 
 describe('side indexes select the rows of the plain statements', () => {
-  /** A small deterministic generator (mulberry32). */
-  function generator(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
   const words = ['smith', 'jones', 'creek', 'ridge', 'farm', 'trust', 'oak', 'mill', 'ab', 'x9', 'hollow', 'estate'];
 
   function randomParcel(random: () => number, id: string): ParcelFeature {
@@ -597,7 +587,7 @@ describe('side indexes select the rows of the plain statements', () => {
   }
 
   it('on a randomized fixture, before and after updates, deletes and replaces', async () => {
-    const random = generator(20261219);
+    const random = seededRandom(20261219);
     const database = await store();
     const parcels = Array.from({ length: 4000 }, (_, i) => randomParcel(random, `R-${i}`));
     database.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
@@ -622,7 +612,7 @@ describe('side indexes select the rows of the plain statements', () => {
   });
 
   it('stay in step through a large batch, which refills them, and through a batch that fails', async () => {
-    const random = generator(99);
+    const random = seededRandom(99);
     const database = await store();
     const parcels = Array.from({ length: 2000 }, (_, i) => randomParcel(random, `A-${i}`));
     database.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
@@ -649,7 +639,7 @@ describe('side indexes select the rows of the plain statements', () => {
   });
 
   it('fills them once for a pack made without them, with progress, in one transaction', async () => {
-    const random = generator(7);
+    const random = seededRandom(7);
     const file = join(dir, 'old/data.sqlite');
     const old = new OfflineDatabase(file);
     opened.push(old);
