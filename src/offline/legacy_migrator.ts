@@ -12,6 +12,7 @@ import { MapLayerConfig, offlineLayers } from '../config/map_layer_config';
 import { GeoPoint } from '../geo/geo_point';
 import { ParcelFeature, parcelPointFromPair } from '../models/parcel_feature';
 import { isJsonObject, jsonNumber, jsonTextForm, parseJson, type JsonValue } from '../util/json';
+import { writeMbtilesMetadata } from './mbtiles_schema';
 import { OfflineDatabase } from './offline_database';
 import { PackManifest, defaultPackId } from './pack_manifest';
 import type { RegionPack } from './region_pack';
@@ -20,9 +21,6 @@ import type { RegionPack } from './region_pack';
 export interface LegacyMigrationManager {
   pack(id: string): RegionPack;
 }
-
-const tileTreeSchema =
-  'CREATE TABLE IF NOT EXISTS metadata (name TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE IF NOT EXISTS tiles ( zoom_level INTEGER NOT NULL, tile_column INTEGER NOT NULL, tile_row INTEGER NOT NULL, tile_data BLOB NOT NULL, PRIMARY KEY (zoom_level, tile_column, tile_row) ); DELETE FROM metadata;';
 
 /** Tile files read ahead of the insert loop. */
 const tileReadAhead = 16;
@@ -182,20 +180,9 @@ export class LegacyPackMigrator {
    */
   async _convertTileTreeToMbtiles(layerDir: string, mbtilesFile: string, layer: MapLayerConfig): Promise<void> {
     const database: SqliteDatabase = await sqlite.open(mbtilesFile, { create: true });
-    let metadata: SqliteStatement | null = null;
     let insert: SqliteStatement | null = null;
     try {
-      database.exec(tileTreeSchema);
-      metadata = database.prepare('INSERT INTO metadata (name, value) VALUES (?, ?)');
-      for (const row of [
-        ['name', layer.name],
-        ['format', 'png'],
-        ['type', 'baselayer'],
-        ['version', '1'],
-        ['attribution', layer.attribution],
-      ]) {
-        metadata.run(row);
-      }
+      writeMbtilesMetadata(database, layer);
       database.exec('BEGIN TRANSACTION');
       try {
         const tiles: { path: string; zoom: bigint; column: bigint; row: bigint }[] = [];
@@ -235,7 +222,6 @@ export class LegacyPackMigrator {
       }
     } finally {
       insert?.finalize();
-      metadata?.finalize();
       database.close();
     }
   }

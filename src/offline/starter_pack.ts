@@ -8,6 +8,7 @@ import { files, sqlite } from '#platform';
 import { offlineLayers, type MapLayerConfig } from '../config/map_layer_config';
 import { GeoPoint } from '../geo/geo_point';
 import { ParcelFeature } from '../models/parcel_feature';
+import { writeMbtilesMetadata } from './mbtiles_schema';
 import { OfflineDatabase } from './offline_database';
 import { PackManifest, defaultPackId, placeholderTilePng } from './pack_manifest';
 import type { RegionPack } from './region_pack';
@@ -117,9 +118,6 @@ const sourceNotes: readonly (readonly [string, string])[] = [
 const syncJobMessage =
   'Starter schema installed. Replace placeholder MBTiles with downloaded USGS region tiles for production packs.';
 
-const placeholderSchema =
-  'CREATE TABLE metadata (name TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE tiles ( zoom_level INTEGER NOT NULL, tile_column INTEGER NOT NULL, tile_row INTEGER NOT NULL, tile_data BLOB NOT NULL, PRIMARY KEY (zoom_level, tile_column, tile_row) );';
-
 /**
  * Writes the starter pack "east-tn-starter" in place: manifest ("installing"),
  * the seeded data store, placeholder tile files, then the manifest ("ready").
@@ -207,22 +205,7 @@ export async function createPlaceholderMbtiles(file: string, layer: MapLayerConf
   if (await files.exists(file)) return;
   const database = await sqlite.open(file, { create: true });
   try {
-    database.exec(placeholderSchema);
-    const insert = database.prepare('INSERT INTO metadata (name, value) VALUES (?, ?)');
-    try {
-      for (const row of [
-        ['name', layer.name],
-        ['format', 'png'],
-        ['type', 'baselayer'],
-        ['version', '1'],
-        ['attribution', layer.attribution],
-        ['bounds', '-180,-85.05112878,180,85.05112878'],
-      ]) {
-        insert.run(row);
-      }
-    } finally {
-      insert.finalize();
-    }
+    writeMbtilesMetadata(database, layer, [['bounds', '-180,-85.05112878,180,85.05112878']]);
     const tile = database.prepare('INSERT INTO tiles VALUES (0, 0, 0, ?)');
     try {
       tile.run([placeholderTilePng]);
