@@ -392,6 +392,9 @@ describe.each([
     await page.getByRole('tab', { name: 'Reports' }).click();
     await page.getByRole('tabpanel', { name: 'Reports' }).getByText('Property Brief').waitFor();
     await saveScreen(page, `${name}-9-layout-899-reports`);
+    // A swipe back by one page, as the pager scrolls for it, selects the "Data" tab.
+    await page.getByTestId('workspace-pager').evaluate((pager) => pager.scrollBy({ left: -pager.clientWidth, behavior: 'smooth' }));
+    await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('Data');
 
     await page.setViewportSize({ width, height });
   });

@@ -3,7 +3,7 @@
 // application keeps running and the screen stays as it was.
 
 import Snackbar from '@mui/material/Snackbar';
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useState, type ReactNode } from 'react';
 import { errorText } from '../util/errors';
 
 export type ErrorReporter = (error: unknown) => void;
@@ -26,9 +26,8 @@ export function ErrorReportProvider({ children }: { children: ReactNode }) {
     setShown((previous) => ({ key: (previous?.key ?? 0) + 1, text: errorText(error) }));
     setOpen(true);
   }, []);
-  const value = useMemo(() => report, [report]);
   return (
-    <ErrorReportContext.Provider value={value}>
+    <ErrorReportContext.Provider value={report}>
       {children}
       <Snackbar
         key={shown?.key}
@@ -49,25 +48,4 @@ export function ErrorReportProvider({ children }: { children: ReactNode }) {
 /** The reporter for failed user actions. */
 export function useErrorReport(): ErrorReporter {
   return useContext(ErrorReportContext);
-}
-
-/**
- * Runs a user action and sends its failure to the error report; the returned
- * function is what an `onClick` takes.
- */
-export function useReportedAction<A extends unknown[]>(
-  action: (...args: A) => unknown,
-): (...args: A) => void {
-  const report = useErrorReport();
-  return useCallback(
-    (...args: A) => {
-      try {
-        const result = action(...args);
-        if (result instanceof Promise) result.catch(report);
-      } catch (error) {
-        report(error);
-      }
-    },
-    [action, report],
-  );
 }

@@ -130,7 +130,7 @@ class HomeState {
   }
 }
 
-
+/** A box as plain data for the bridge. */
 function boxOf(box: BoxDto): BoxDto {
   return { west: box.west, south: box.south, east: box.east, north: box.north };
 }
@@ -154,7 +154,6 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
     void home.client.call('initialize').catch(report);
     return () => home.end();
     // The view starts and ends once; `report` is stable.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [home]);
 
   const reported = useCallback(
