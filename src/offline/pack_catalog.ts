@@ -17,9 +17,8 @@ import { FormatError, HttpError, StateError } from '../util/errors';
 import { DateTime } from '../util/date_time';
 import { isJsonObject, jsonObject, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
 import { buildSearchIndexes } from './offline_database';
+import { defaultPackId } from './pack_manifest';
 import { RegionPack } from './region_pack';
-
-const starterPackId = 'east-tn-starter';
 
 /** One downloadable pack of the catalog. */
 export class PackCatalogEntry {
@@ -156,8 +155,8 @@ export class PackCatalog {
 
   /** The first entry of the starter region. */
   entryFor(): PackCatalogEntry {
-    const entry = this.packs.find((pack) => pack.id === starterPackId);
-    if (entry === undefined) throw new StateError(`Pack catalog does not contain ${starterPackId}.`);
+    const entry = this.packs.find((pack) => pack.id === defaultPackId);
+    if (entry === undefined) throw new StateError(`Pack catalog does not contain ${defaultPackId}.`);
     return entry;
   }
 }

@@ -47,13 +47,7 @@ export class PackManifest {
 
   /** Reads a decoded manifest object; members of the wrong type fail with a type error. */
   static fromJson(json: JsonObject): PackManifest {
-    const schema = json.get('schemaVersion');
-    let schemaVersion = 1;
-    if (schema !== undefined && schema !== null) {
-      if (typeof schema === 'bigint') schemaVersion = Number(schema);
-      else if (typeof schema === 'number') schemaVersion = Math.trunc(schema);
-      else throw new TypeError('Manifest member "schemaVersion" must be a number.');
-    }
+    const schemaVersion = wholeNumberOr(json.get('schemaVersion'), 1, 'Manifest member "schemaVersion"');
 
     const updated = json.get('updatedAt');
     const updatedAt =
@@ -114,14 +108,16 @@ function textOr(value: JsonValue | undefined, fallback: string): string {
   return value === undefined || value === null ? fallback : jsonTextForm(value);
 }
 
+/** A JSON number with any fraction cut off; `fallback` when absent or null, a type error naming `member` for anything else. */
+function wholeNumberOr(value: JsonValue | undefined, fallback: number, member: string): number {
+  if (value === undefined || value === null) return fallback;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'number') return Math.trunc(value);
+  throw new TypeError(`${member} must be a number.`);
+}
+
 function layerFromJson(json: JsonObject): MapLayerConfig {
-  const zoom = json.get('maxNativeZoom');
-  let maxNativeZoom = 16;
-  if (zoom !== undefined && zoom !== null) {
-    if (typeof zoom === 'bigint') maxNativeZoom = Number(zoom);
-    else if (typeof zoom === 'number') maxNativeZoom = Math.trunc(zoom);
-    else throw new TypeError('Layer member "maxNativeZoom" must be a number.');
-  }
+  const maxNativeZoom = wholeNumberOr(json.get('maxNativeZoom'), 16, 'Layer member "maxNativeZoom"');
   return new MapLayerConfig(
     textOr(json.get('name'), 'null'),
     textOr(json.get('key'), 'null'),
