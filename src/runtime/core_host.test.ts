@@ -5,9 +5,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { MessageChannel, type MessagePort } from 'node:worker_threads';
 import { images } from '#platform';
+import { pickedFolder } from '../../test/support/picked_folder';
 import { offlineLayers } from '../config/map_layer_config';
 import { imageSize, LocalMbtilesTileProvider } from '../offline/mbtiles_provider';
 import { placeholderTilePng } from '../offline/pack_manifest';
@@ -16,7 +17,7 @@ import { ListingImportService } from '../services/listing_import_service';
 import { CoreClient, CoreCallError } from './core_client';
 import { CoreHost } from './core_host';
 import { copyingMounter } from './picked_mount';
-import type { ClientMessage, CoreMessage, CoreSnapshot, MessagePortLike, PickedSource, SnapshotMessage } from './protocol';
+import type { ClientMessage, CoreMessage, CoreSnapshot, MessagePortLike, SnapshotMessage } from './protocol';
 
 let base: string;
 let saved: Record<string, string | undefined>;
@@ -105,17 +106,6 @@ async function startWorkspace(): Promise<void> {
   await client.call('initialize');
   await client.call('installStarterPack');
   expect(snapshot().scalars.startupMode).toBe('workspace');
-}
-
-/** A picked folder as the page would send it: every file below `folder` with its path inside it. */
-async function pickedFolder(folder: string, name: string): Promise<PickedSource> {
-  const entries = [];
-  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = join(entry.parentPath, entry.name);
-    entries.push({ path: relative(folder, file).split(sep).join('/'), data: new Blob([await readFile(file)]) });
-  }
-  return { kind: 'folder', name, entries };
 }
 
 const sampleListingIds = async (): Promise<string[]> =>

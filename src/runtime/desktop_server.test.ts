@@ -3,15 +3,15 @@
 // WebSockets (the `ws` client standing in for the browser's).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import { images } from '#platform';
+import { pickedFolder } from '../../test/support/picked_folder';
 import type { CoreClient } from './core_client';
 import { DesktopServer, desktopBusyMessage, tokenMatches } from './desktop_server';
-import type { PickedSource } from './protocol';
 import { connectDesktopCore, desktopBridgeUrl, desktopUnreachableMessage, uploadChunkSize, type SocketLike } from './websocket_transport';
 
 let base: string;
@@ -93,16 +93,6 @@ function upgradeOutcome(socket: WebSocket): Promise<string> {
     });
     socket.once('error', (error) => resolve(error.message));
   });
-}
-
-async function pickedFolder(folder: string, name: string): Promise<PickedSource> {
-  const entries = [];
-  for (const entry of await readdir(folder, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = join(entry.parentPath, entry.name);
-    entries.push({ path: relative(folder, file).split(sep).join('/'), data: new Blob([await readFile(file)]) });
-  }
-  return { kind: 'folder', name, entries };
 }
 
 describe('serving the page', () => {
