@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from '../../test/support/time_zone';
 import { DateTime } from '../util/date_time';
 import { localDateTimeText } from './snapshot_builder';
 
 describe('localDateTimeText', () => {
-  const savedZone = process.env.TZ;
-  beforeAll(() => {
-    // A zone west of UTC, so that a UTC value must move to the previous day.
-    process.env.TZ = 'America/New_York';
-  });
-  afterAll(() => {
-    if (savedZone === undefined) delete process.env.TZ;
-    else process.env.TZ = savedZone;
-  });
+  // A zone west of UTC, so that a UTC value must move to the previous day.
+  useTimeZone('America/New_York');
 
   // Values are made inside the test, once the zone is set.
   it.each<[string, () => DateTime, string]>([

@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTimeZone } from '../../test/support/time_zone';
 import { DateTime } from './date_time';
 import { ArgumentError, FormatError } from './errors';
 
@@ -219,14 +220,7 @@ describe('DateTime comparison, zones and arithmetic', () => {
 describe.each(['UTC', 'America/New_York', 'Asia/Kolkata', 'Australia/Lord_Howe', 'Pacific/Kiritimati', 'America/Santiago'])(
   'in the time zone %s',
   (zone) => {
-    const previous = process.env.TZ;
-    beforeAll(() => {
-      process.env.TZ = zone;
-    });
-    afterAll(() => {
-      if (previous === undefined) delete process.env.TZ;
-      else process.env.TZ = previous;
-    });
+    useTimeZone(zone);
 
     it('reads local fields back as they were given, and their text back as the same value', () => {
       const cases = [
@@ -273,14 +267,7 @@ describe.each<[string, [number, ...number[]], DateTime]>([
   ['America/Santiago', [2024, 9, 8, 0, 30], DateTime.utc(2024, 9, 8, 4, 30)],
   ['America/Santiago', [2024, 9, 7, 23, 30], DateTime.utc(2024, 9, 8, 3, 30)],
 ])('in %s the local time %j', (zone, fields, instant) => {
-  const previous = process.env.TZ;
-  beforeAll(() => {
-    process.env.TZ = zone;
-  });
-  afterAll(() => {
-    if (previous === undefined) delete process.env.TZ;
-    else process.env.TZ = previous;
-  });
+  useTimeZone(zone);
 
   it(`is the instant ${instant.toIso8601()}, built or read`, () => {
     const [year, month = 1, day = 1, hour = 0, minute = 0] = fields;
