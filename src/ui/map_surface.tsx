@@ -28,6 +28,7 @@ import { starterRegionBounds } from '../geo/bounding_box';
 import type { BoxDto, CoreSnapshot, ListingDto } from '../runtime/protocol';
 import { fromMapLibreZoom, toMapLibreZoom, type MapCamera, type MapCameraController } from './map_camera_controller';
 import { parcelCollections } from './parcel_geometry';
+import { escapeHtml } from './html_text';
 import { exposeForTests } from './test_hooks';
 import { cssColor } from './theme';
 
@@ -255,7 +256,8 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
   // Attribution of the selected layer, collapsed, bottom right.
   useEffect(() => {
     if (map === null) return;
-    const control = new AttributionControl({ compact: true, customAttribution: `© ${layer.attribution}` });
+    // The control reads HTML; the pack's text goes in as text.
+    const control = new AttributionControl({ compact: true, customAttribution: `© ${escapeHtml(layer.attribution)}` });
     map.addControl(control, 'bottom-right');
     const element = map.getContainer().querySelector('.maplibregl-ctrl-attrib');
     element?.classList.remove('maplibregl-compact-show');
