@@ -403,6 +403,10 @@ describe.each([
     await page.getByRole('button', { name: 'Ask offline question' }).click();
     const dialog = page.getByRole('dialog', { name: 'Ask Offline Question' });
     await expect(dialog.getByRole('textbox', { name: 'Question' }).inputValue()).resolves.toBe('What are the main risks?');
+    await expect(page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('type'))).resolves.toBe('text');
+    await expect(dialog.getByRole('textbox', { name: 'Question' }).evaluate((input) => input === document.activeElement)).resolves.toBe(true);
+    // Once the dialog has faded in.
+    await expect.poll(() => page.locator('.MuiDialog-container').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
     await saveScreen(page, `${name}-10-ask-dialog`);
     await recordCalls(page);
     await clearRecordedCalls(page);
