@@ -14,7 +14,6 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -22,6 +21,7 @@ import { nodeFiles } from '../src/platform/node/node_files';
 import { nodeImages } from '../src/platform/node/node_images';
 import { nodeSqlite } from '../src/platform/node/node_sqlite';
 import { nodeZip } from '../src/platform/node/node_zip';
+import { handMadePng, pngChunk } from '../test/support/hand_made_png';
 import { filesScenario, plain, sqliteReopenScenario, sqliteScenario } from './fixtures/platform/scenarios';
 import { launchChromiumProfile, type ChromiumProfile } from './support/chromium';
 import { startStaticServer, type StaticServer } from './support/static_server';
@@ -54,32 +54,6 @@ const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest(
 
 // ------------------------------------------------------------ fixtures made on Node
 
-/** A PNG built chunk by chunk, for bit depths and colour types sharp does not write. */
-function handMadePng(width: number, height: number, depth: number, colour: number, rows: number[][], extra: [string, number[]][] = []): Buffer {
-  const chunk = (type: string, body: Buffer) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(body.length, 0);
-    head.write(type, 4, 'latin1');
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
-    return Buffer.concat([head, body, crc]);
-  };
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = depth;
-  ihdr[9] = colour;
-  // Each row: a filter byte, then packed samples; filters 1 to 4 exercise the reader's unfiltering.
-  const raw = Buffer.concat(rows.map((row) => Buffer.from(row)));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    ...extra.map(([type, body]) => chunk(type, Buffer.from(body))),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 /** Pseudo-random bytes from a seed, the same on every run. */
 function seeded(length: number, seed: number): Buffer {
   const out = Buffer.alloc(length);
@@ -106,12 +80,13 @@ async function makeImages(): Promise<void> {
   writeFileSync(join(data, 'interlaced.png'), await sharp(rgba, raw).removeAlpha().png({ progressive: true }).toBuffer());
   writeFileSync(join(data, 'photo.jpg'), await sharp(rgba, raw).removeAlpha().jpeg({ quality: 80 }).toBuffer());
   // 1-bit grey, 4-bit grey with a transparent key, RGB with a key, a 2-bit palette with partial alpha, grey with alpha.
+  // Each row starts with its filter byte; filters 1 to 4 exercise the reader's unfiltering.
   writeFileSync(join(data, 'grey1.png'), handMadePng(10, 2, 1, 0, [[0, 0b10110011, 0b01000000], [1, 0b11110000, 0b11000000]]));
-  writeFileSync(join(data, 'grey4key.png'), handMadePng(3, 2, 4, 0, [[0, 0x0f, 0x30], [2, 0x10, 0x20]], [['tRNS', [0, 3]]]));
-  writeFileSync(join(data, 'rgbkey.png'), handMadePng(2, 2, 8, 2, [[3, 10, 20, 30, 40, 50, 60], [4, 1, 2, 3, 4, 5, 6]], [['tRNS', [0, 10, 0, 20, 0, 30]]]));
+  writeFileSync(join(data, 'grey4key.png'), handMadePng(3, 2, 4, 0, [[0, 0x0f, 0x30], [2, 0x10, 0x20]], { extra: [pngChunk('tRNS', [0, 3])] }));
+  writeFileSync(join(data, 'rgbkey.png'), handMadePng(2, 2, 8, 2, [[3, 10, 20, 30, 40, 50, 60], [4, 1, 2, 3, 4, 5, 6]], { extra: [pngChunk('tRNS', [0, 10, 0, 20, 0, 30])] }));
   writeFileSync(
     join(data, 'palette2.png'),
-    handMadePng(5, 1, 2, 3, [[0, 0b00011011, 0b01000000]], [['PLTE', [255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9]], ['tRNS', [0, 128]]]),
+    handMadePng(5, 1, 2, 3, [[0, 0b00011011, 0b01000000]], { extra: [pngChunk('PLTE', [255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9]), pngChunk('tRNS', [0, 128])] }),
   );
   writeFileSync(join(data, 'greyalpha.png'), handMadePng(2, 2, 8, 4, [[1, 200, 1, 5, 1], [2, 3, 250, 7, 0]]));
 

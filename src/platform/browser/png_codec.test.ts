@@ -1,35 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { handMadePng, pngChunk } from '../../../test/support/hand_made_png';
 import { decodePng, encodePng, isPng } from './png_codec';
 
 // The codec runs on Node's CompressionStream and DecompressionStream here;
 // the browser runs the same code (see e2e/browser_platform.test.ts).
-
-function chunk(type: string, body: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(body.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])) >>> 0, 0);
-  return Buffer.concat([head, body, crc]);
-}
-
-function png(width: number, height: number, depth: number, colour: number, scanlines: number[], options: { interlace?: number; extra?: Buffer[]; idat?: Buffer } = {}): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = depth;
-  ihdr[9] = colour;
-  ihdr[12] = options.interlace ?? 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    ...(options.extra ?? []),
-    chunk('IDAT', options.idat ?? deflateSync(Buffer.from(scanlines))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 async function sharpRgba(bytes: Uint8Array): Promise<number[]> {
   return [...(await sharp(bytes).toColourspace('srgb').ensureAlpha().raw().toBuffer())];
@@ -37,12 +12,12 @@ async function sharpRgba(bytes: Uint8Array): Promise<number[]> {
 
 describe('PNG reader', () => {
   it.each([
-    ['RGBA with every filter', png(2, 5, 8, 6, [0, 1, 2, 3, 4].flatMap((filter) => [filter, ...Array.from({ length: 8 }, (_, i) => (filter * 53 + i * 29) & 255)]))],
-    ['1-bit grey', png(10, 1, 1, 0, [0, 0b10110011, 0b01000000])],
-    ['4-bit grey with a transparent key', png(3, 1, 4, 0, [0, 0x0f, 0x30], { extra: [chunk('tRNS', Buffer.from([0, 3]))] })],
-    ['RGB with a transparent key', png(2, 1, 8, 2, [0, 10, 20, 30, 40, 50, 60], { extra: [chunk('tRNS', Buffer.from([0, 10, 0, 20, 0, 30]))] })],
-    ['2-bit palette with partial alpha', png(5, 1, 2, 3, [0, 0b00011011, 0b01000000], { extra: [chunk('PLTE', Buffer.from([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9])), chunk('tRNS', Buffer.from([0, 128]))] })],
-    ['grey with alpha', png(2, 1, 8, 4, [0, 200, 1, 5, 0])],
+    ['RGBA with every filter', handMadePng(2, 5, 8, 6, [0, 1, 2, 3, 4].flatMap((filter) => [filter, ...Array.from({ length: 8 }, (_, i) => (filter * 53 + i * 29) & 255)]))],
+    ['1-bit grey', handMadePng(10, 1, 1, 0, [0, 0b10110011, 0b01000000])],
+    ['4-bit grey with a transparent key', handMadePng(3, 1, 4, 0, [0, 0x0f, 0x30], { extra: [pngChunk('tRNS', Buffer.from([0, 3]))] })],
+    ['RGB with a transparent key', handMadePng(2, 1, 8, 2, [0, 10, 20, 30, 40, 50, 60], { extra: [pngChunk('tRNS', Buffer.from([0, 10, 0, 20, 0, 30]))] })],
+    ['2-bit palette with partial alpha', handMadePng(5, 1, 2, 3, [0, 0b00011011, 0b01000000], { extra: [pngChunk('PLTE', Buffer.from([255, 0, 0, 0, 255, 0, 0, 0, 255, 9, 9, 9])), pngChunk('tRNS', Buffer.from([0, 128]))] })],
+    ['grey with alpha', handMadePng(2, 1, 8, 4, [0, 200, 1, 5, 0])],
   ])('decodes %s to the pixels sharp gives', async (_name, bytes) => {
     const image = await decodePng(bytes);
     expect(image).not.toBeNull();
@@ -50,19 +25,19 @@ describe('PNG reader', () => {
   });
 
   it.each([
-    ['interlaced', png(1, 1, 8, 6, [0, 1, 2, 3, 4], { interlace: 1 })],
-    ['16-bit', png(1, 1, 16, 6, [0, 1, 2, 3, 4, 5, 6, 7, 8])],
+    ['interlaced', handMadePng(1, 1, 8, 6, [0, 1, 2, 3, 4], { interlace: 1 })],
+    ['16-bit', handMadePng(1, 1, 16, 6, [0, 1, 2, 3, 4, 5, 6, 7, 8])],
     ['not a PNG', Buffer.from('GIF89a')],
   ])('leaves %s images to the browser', async (_name, bytes) => {
     expect(await decodePng(bytes)).toBeNull();
   });
 
   it.each([
-    ['an unknown filter', png(1, 1, 8, 6, [7, 1, 2, 3, 4]), /filter 7/],
-    ['cut-short image data', png(2, 2, 8, 6, [0, 1, 2, 3, 4, 5, 6, 7, 8]), /cut short/],
-    ['a palette image without a palette', png(1, 1, 8, 3, [0, 0]), /palette is missing/],
-    ['no image data', Buffer.concat([png(1, 1, 8, 6, [0, 1, 2, 3, 4]).subarray(0, 33), chunk('IEND', Buffer.alloc(0))]), /no image data/],
-    ['an unknown colour type', png(1, 1, 8, 5, [0, 1]), /colour type 5/],
+    ['an unknown filter', handMadePng(1, 1, 8, 6, [7, 1, 2, 3, 4]), /filter 7/],
+    ['cut-short image data', handMadePng(2, 2, 8, 6, [0, 1, 2, 3, 4, 5, 6, 7, 8]), /cut short/],
+    ['a palette image without a palette', handMadePng(1, 1, 8, 3, [0, 0]), /palette is missing/],
+    ['no image data', Buffer.concat([handMadePng(1, 1, 8, 6, [0, 1, 2, 3, 4]).subarray(0, 33), pngChunk('IEND', Buffer.alloc(0))]), /no image data/],
+    ['an unknown colour type', handMadePng(1, 1, 8, 5, [0, 1]), /colour type 5/],
   ])('fails on %s', async (_name, bytes, message) => {
     await expect(decodePng(bytes)).rejects.toThrow(message);
   });
