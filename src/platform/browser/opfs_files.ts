@@ -6,7 +6,8 @@
 // removing the old tree. Files are written through sync access handles,
 // the fastest way to write in a worker.
 
-import { FormatError, StateError } from '../../util/errors';
+import { StateError } from '../../util/errors';
+import { decodeUtf8 } from '../../util/utf8';
 import type { EntryKind, FileAppender, FilesPort, FolderEntry } from '../ports';
 import {
   OpfsError,
@@ -27,15 +28,6 @@ import { absolutePath, basenamePath, dirnamePath, isWithin, joinPath, relativePa
 
 /** Default size of the pieces `readStream` yields. */
 export const readChunkBytes = 1 << 20;
-
-/** Decodes UTF-8 strictly; `where` names the source in the failure. */
-export function decodeUtf8(bytes: Uint8Array, where: string): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError(`Invalid UTF-8 in ${where}.`);
-  }
-}
 
 function comparePaths(a: FolderEntry, b: FolderEntry): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;

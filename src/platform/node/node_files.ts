@@ -2,7 +2,8 @@
 
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { FormatError, StateError } from '../../util/errors';
+import { StateError } from '../../util/errors';
+import { decodeUtf8 } from '../../util/utf8';
 import type { EntryKind, FileAppender, FilesPort, FolderEntry } from '../ports';
 import { BatchedFileWriter } from './batched_file_writer';
 
@@ -12,15 +13,6 @@ export const readChunkBytes = 1 << 20;
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
-}
-
-/** Decodes UTF-8 strictly; `where` names the source in the failure. */
-export function decodeUtf8(bytes: Uint8Array, where: string): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-  } catch {
-    throw new FormatError(`Invalid UTF-8 in ${where}.`);
-  }
 }
 
 function kindOf(entry: { isSymbolicLink(): boolean; isDirectory(): boolean }): EntryKind {
