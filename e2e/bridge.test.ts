@@ -159,7 +159,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await Promise.all([app?.close(), hostedApp?.close(), catalog?.close()]);
-  for (const folder of [work, shippedBuild, hostedBuild]) if (folder) await rm(folder, { recursive: true, force: true });
+  if (work) await rm(work, { recursive: true, force: true });
 });
 
 // A starter install on OPFS takes seconds, more on a busy machine.

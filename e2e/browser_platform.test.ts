@@ -249,7 +249,6 @@ afterAll(async () => {
   for (const response of stalled) response.destroy();
   await server?.close();
   if (work) await rm(work, { recursive: true, force: true });
-  if (built) await rm(built, { recursive: true, force: true });
 });
 
 // ------------------------------------------------------------ the checks

@@ -7,14 +7,14 @@
 // the app installable.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { buildApp, repositoryRoot } from './support/app_build';
 import { coreSnapshot, saveScreen } from './support/app_page';
+import { buildFolder } from './support/build_folder';
 import { launchChromiumProfile, type ChromiumProfile } from './support/chromium';
 import { startStaticServer, type StaticServer } from './support/static_server';
 import { jumpToLevel8, mapCornerPixel, starterTileGrey, waitForWorkspace } from './support/workspace_checks';
@@ -32,7 +32,7 @@ const failedRequests: string[] = [];
 
 /** A second build of the same sources whose page carries a marker, as a new version would differ. */
 async function buildSecondVersion(): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'orlith-e2e-second-build-'));
+  const outDir = await buildFolder('orlith-e2e-second-build-');
   await build({
     configFile: join(repositoryRoot, 'vite.config.ts'),
     root: repositoryRoot,
@@ -61,7 +61,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await profile?.close();
   await server?.close();
-  await rm(second, { recursive: true, force: true });
 });
 
 describe('the browser edition offline', () => {

@@ -3,17 +3,16 @@
 // edition's is: module workers, `#platform` resolved to the browser ports,
 // and the build-time settings read from the environment of the build
 // (ORLITH_PACK_CATALOG_URL).
-import { mkdtemp } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { buildFolder } from './build_folder';
 
 const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Builds the page whose index.html lies in `root` with the given build environment; returns the output folder. */
+/** Builds the page whose index.html lies in `root` with the given build environment; returns the output folder, removed when the test file ends. */
 export async function buildWithAppConfig(root: string, environment: Readonly<Record<string, string>> = {}): Promise<string> {
-  const outDir = await mkdtemp(join(tmpdir(), 'orlith-e2e-configured-'));
+  const outDir = await buildFolder('orlith-e2e-configured-');
   const saved = new Map(Object.keys(environment).map((name) => [name, process.env[name]]));
   Object.assign(process.env, environment);
   try {
