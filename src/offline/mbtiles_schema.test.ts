@@ -8,6 +8,14 @@ import { tempFolder } from '../../test/support/pack_fixtures';
 import { writeMbtilesMetadata } from './mbtiles_schema';
 
 const layer = new MapLayerConfig('Ridge Topo', 'ridge-topo', 'Topo', 15, 'County GIS', true);
+/** The metadata rows that name `layer`, in their order. */
+const layerRows: [string, string][] = [
+  ['name', 'Ridge Topo'],
+  ['format', 'png'],
+  ['type', 'baselayer'],
+  ['version', '1'],
+  ['attribution', 'County GIS'],
+];
 
 let folder: { path: string; cleanup: () => Promise<void> };
 let file: string;
@@ -44,17 +52,7 @@ function stored(): { metadata: [string, string][]; tiles: number } {
 describe('writeMbtilesMetadata', () => {
   it('makes both tables in a new file and names the layer, the extra rows last', async () => {
     await withDatabase((database) => writeMbtilesMetadata(database, layer, [['bounds', '-1,-2,3,4']]));
-    expect(stored()).toEqual({
-      metadata: [
-        ['name', 'Ridge Topo'],
-        ['format', 'png'],
-        ['type', 'baselayer'],
-        ['version', '1'],
-        ['attribution', 'County GIS'],
-        ['bounds', '-1,-2,3,4'],
-      ],
-      tiles: 0,
-    });
+    expect(stored()).toEqual({ metadata: [...layerRows, ['bounds', '-1,-2,3,4']], tiles: 0 });
   });
 
   it('replaces the metadata of an existing file and keeps its tiles', async () => {
@@ -63,15 +61,6 @@ describe('writeMbtilesMetadata', () => {
       database.exec("INSERT INTO tiles VALUES (0, 0, 0, x'00')");
     });
     await withDatabase((database) => writeMbtilesMetadata(database, layer));
-    expect(stored()).toEqual({
-      metadata: [
-        ['name', 'Ridge Topo'],
-        ['format', 'png'],
-        ['type', 'baselayer'],
-        ['version', '1'],
-        ['attribution', 'County GIS'],
-      ],
-      tiles: 1,
-    });
+    expect(stored()).toEqual({ metadata: layerRows, tiles: 1 });
   });
 });
