@@ -1,7 +1,8 @@
 // A hosted install of a 1 GiB pack archive from 127.0.0.1 (stored and
 // deflated variants), beside the same work done by command-line tools one
 // after the other: `curl -s -o`, `openssl dgst -sha256`, `bsdtar -xf`.
-// Goal: total time ≤ 1.25 × the tools' sum, peak memory ≤ 200 MB.
+// Goal: total time ≤ 1.25 × the tools' sum, peak memory ≤ 200 MB. The
+// unpacking alone is also timed beside `bsdtar -xf` of the same archive.
 //
 // The archives are made once and kept in the temp folder (about 2 GiB);
 // each run needs about 3 GiB more while it works. ORLITH_BENCH_ARCHIVE_MIB
@@ -17,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, bench, describe } from 'vitest';
-import { sqlite } from '#platform';
+import { sqlite, zip } from '#platform';
 import { jsonObject, stringifyJson } from '../src/util/json';
 import { writeReadyPack } from '../test/support/pack_fixture';
 
@@ -126,8 +127,11 @@ interface ToolsRun {
 interface Figures {
   installs: InstallRun[];
   tools: ToolsRun[];
+  /** Unpacking alone, wall time in ms. */
+  extracts: number[];
+  bsdtars: number[];
 }
-const figures = new Map<Variant, Figures>(variants.map((variant) => [variant, { installs: [], tools: [] }]));
+const figures = new Map<Variant, Figures>(variants.map((variant) => [variant, { installs: [], tools: [], extracts: [], bsdtars: [] }]));
 /** Each side runs this often; the best run of each is compared (the disk of a shared machine is noisy). */
 const rounds = Number(process.env.ORLITH_BENCH_ROUNDS ?? 2);
 
@@ -155,17 +159,27 @@ afterAll(async () => {
   const lines = ['', `hosted install of a ${mib} MiB archive from 127.0.0.1, best of ${rounds} (goal: ≤ 1.25 × tools, peak ≤ 200 MB)`];
   for (const [variant, f] of figures) {
     const info = archives.get(variant)!;
-    if (f.installs.length === 0 || f.tools.length === 0) continue;
-    const install = f.installs.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
-    const tools = f.tools.reduce((a, b) => (toolsTotal(b) < toolsTotal(a) ? b : a));
-    const phases = Object.entries(install.phases).map(([phase, at]) => `${phase} at ${seconds(at)}`).join(', ');
-    lines.push(
-      `  ${variant} (${(info.sizeBytes / 2 ** 20).toFixed(0)} MiB): install ${seconds(install.totalMs)} [${phases}], ` +
-        `peak RSS ${Math.max(...f.installs.map((r) => r.peakMiB)).toFixed(0)} MiB (${install.baselineMiB.toFixed(0)} MiB before the install)`,
-      `    tools ${seconds(toolsTotal(tools))}: curl ${seconds(tools.curl)}, openssl ${seconds(tools.openssl)}, bsdtar ${seconds(tools.bsdtar)} ` +
-        `(peak ${Math.max(...f.tools.map((r) => r.peakMiB)).toFixed(0)} MiB); ratio ${(install.totalMs / toolsTotal(tools)).toFixed(2)}`,
-      `    every run: install ${f.installs.map((r) => seconds(r.totalMs)).join(', ')}; tools ${f.tools.map((r) => seconds(toolsTotal(r))).join(', ')}`,
-    );
+    lines.push(`  ${variant} (${(info.sizeBytes / 2 ** 20).toFixed(0)} MiB):`);
+    if (f.installs.length > 0 && f.tools.length > 0) {
+      const install = f.installs.reduce((a, b) => (b.totalMs < a.totalMs ? b : a));
+      const tools = f.tools.reduce((a, b) => (toolsTotal(b) < toolsTotal(a) ? b : a));
+      const phases = Object.entries(install.phases).map(([phase, at]) => `${phase} at ${seconds(at)}`).join(', ');
+      lines.push(
+        `    install ${seconds(install.totalMs)} [${phases}], ` +
+          `peak RSS ${Math.max(...f.installs.map((r) => r.peakMiB)).toFixed(0)} MiB (${install.baselineMiB.toFixed(0)} MiB before the install)`,
+        `    tools ${seconds(toolsTotal(tools))}: curl ${seconds(tools.curl)}, openssl ${seconds(tools.openssl)}, bsdtar ${seconds(tools.bsdtar)} ` +
+          `(peak ${Math.max(...f.tools.map((r) => r.peakMiB)).toFixed(0)} MiB); ratio ${(install.totalMs / toolsTotal(tools)).toFixed(2)}`,
+        `    every run: install ${f.installs.map((r) => seconds(r.totalMs)).join(', ')}; tools ${f.tools.map((r) => seconds(toolsTotal(r))).join(', ')}`,
+      );
+    }
+    if (f.extracts.length > 0 && f.bsdtars.length > 0) {
+      const extract = Math.min(...f.extracts);
+      const bsdtar = Math.min(...f.bsdtars);
+      lines.push(
+        `    unpacking alone: zip.extract ${seconds(extract)}, bsdtar -xf ${seconds(bsdtar)}; ratio ${(extract / bsdtar).toFixed(2)} ` +
+          `(every run: zip.extract ${f.extracts.map(seconds).join(', ')}; bsdtar ${f.bsdtars.map(seconds).join(', ')})`,
+      );
+    }
   }
   console.log(lines.join('\n'));
 });
@@ -220,5 +234,23 @@ for (const variant of variants) {
       },
       repeated,
     );
+  });
+
+  describe(`unpacking alone, ${mib} MiB ${variant} archive`, () => {
+    const out = join(scratch, `${variant}-unpacked`);
+    const unpack = async (record: number[], work: () => Promise<unknown>) => {
+      await mkdir(out, { recursive: true });
+      await settle();
+      const started = performance.now();
+      await work();
+      record.push(performance.now() - started);
+      await rm(out, { recursive: true, force: true });
+    };
+    bench.skipIf(skip)(
+      'bsdtar -xf',
+      () => unpack(figures.get(variant)!.bsdtars, () => run('bsdtar', ['-xf', archives.get(variant)!.file, '-C', out])),
+      repeated,
+    );
+    bench.skipIf(skip)('zip.extract', () => unpack(figures.get(variant)!.extracts, () => zip.extract(archives.get(variant)!.file, out)), repeated);
   });
 }

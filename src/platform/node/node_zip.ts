@@ -1,5 +1,5 @@
 // The ZIP port on Node. yauzl reads the central directory and the entry
-// names; the entry data are read here in 1 MiB pieces and inflated through
+// names; the entry data are read here in 512 KiB pieces and inflated through
 // node:zlib, which is about twice as fast as yauzl's own streams. Reading,
 // inflating and writing overlap: the next piece is read while this one is
 // inflated or written, with one write in flight, into a few reused buffers.
@@ -19,7 +19,13 @@ import yauzl from 'yauzl';
 import { FormatError } from '../../util/errors';
 import type { ZipExtractResult, ZipPort } from '../ports';
 
-const pieceBytes = 1 << 20;
+/**
+ * Size of the pieces read, inflated and written. Measured on a 1 GiB pack
+ * unpacked right after its download: 512 KiB was the fastest; 1 MiB writes
+ * made the kernel's copies into fresh page cache several times slower, and
+ * smaller pieces pay more per piece.
+ */
+const pieceBytes = 512 << 10;
 /**
  * Buffers the reader takes turns with. A piece's buffer is read into again
  * two pieces later; by then the inflater has consumed it, or the one write
