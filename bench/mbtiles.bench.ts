@@ -6,7 +6,9 @@
 //
 // The store checks that the file exists on every lookup, as the tile source
 // must notice a file that appears or goes away; the rows "bare read + …"
-// show what that check costs on its own.
+// show what that check costs on its own. On Node the files port tells at
+// once (`isFileNow`, a synchronous stat); the diagnostic row shows the
+// fallback of a platform that can only tell asynchronously.
 import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +16,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
+import { files } from '#platform';
 import { LocalMbtilesTileProvider, MbtilesStore } from '../src/offline/mbtiles_provider';
 import { RegionPack } from '../src/offline/region_pack';
 
@@ -109,29 +112,23 @@ const bare = new Database(file, { readonly: true, fileMustExist: true });
 const bareLookup = bare.prepare(lookupSql).pluck();
 const store = new MbtilesStore(file);
 
-/** Diagnostics: the store with the file check answered at once, and with a synchronous stat. */
-class UncheckedStore extends MbtilesStore {
-  override exists(): Promise<boolean> {
-    return Promise.resolve(true);
+/** Diagnostic: a lookup as on a platform whose files port cannot tell at once. */
+const isFileNow = files.isFileNow;
+async function withAsynchronousCheck<T>(work: () => Promise<T>): Promise<T> {
+  files.isFileNow = () => null;
+  try {
+    return await work();
+  } finally {
+    files.isFileNow = isFileNow;
   }
 }
-class SyncStatStore extends MbtilesStore {
-  override exists(): Promise<boolean> {
-    return Promise.resolve(statSync(this.file, { throwIfNoEntry: false })?.isFile() ?? false);
-  }
-}
-const unchecked = new UncheckedStore(file);
-const syncStat = new SyncStatStore(file);
-await unchecked.lookup(0, 0, 0);
-await syncStat.lookup(0, 0, 0);
 const provider = new LocalMbtilesTileProvider(pack, layerKey);
 await store.lookup(0, 0, 0);
 await provider.getTile(0, 0, 0);
-afterAll(() => {
+afterAll(async () => {
+  console.log(await interleavedExactHits());
   bare.close();
   store.close();
-  unchecked.close();
-  syncStat.close();
   provider.dispose();
 });
 
@@ -149,6 +146,29 @@ const bareWalk = (z: number, x: number, y: number) => {
   }
   return undefined;
 };
+
+/**
+ * The goal's figure with the machine's drift taken out: the bare read and
+ * the store's lookup take turns over the same tiles, and the best round of
+ * each is compared.
+ */
+async function interleavedExactHits(rounds = 30): Promise<string> {
+  const sides: [string, (z: number, x: number, y: number) => unknown][] = [
+    ['bare read', bareRead],
+    ['bare read + synchronous stat', (z, x, y) => (statSync(file), bareRead(z, x, y))],
+    ['MbtilesStore.lookup', (z, x, y) => store.lookup(z, x, y)],
+  ];
+  const best = sides.map(() => Infinity);
+  for (let round = 0; round < rounds; round++) {
+    for (const [side, [, read]] of sides.entries()) {
+      const started = performance.now();
+      for (const [z, x, y] of exact) await read(z, x, y);
+      best[side] = Math.min(best[side], ((performance.now() - started) * 1000) / exact.length);
+    }
+  }
+  const figures = sides.map(([name], side) => `${name} ${best[side].toFixed(1)} µs (${(best[side] / best[0]).toFixed(2)})`);
+  return `exact hits at zoom 8, best of ${rounds} interleaved rounds of ${exact.length} (goal: lookup ≤ 1.2 × bare read): ${figures.join(', ')}`;
+}
 
 describe('exact hit at zoom 8 (one at a time)', () => {
   bench('bare prepared better-sqlite3 read', () => {
@@ -174,13 +194,9 @@ describe('exact hit at zoom 8 (one at a time)', () => {
     const [z, x, y] = next(exact);
     await provider.getTile(z, x, y);
   });
-  bench('diagnostic: lookup with the file check answered at once', async () => {
+  bench('diagnostic: MbtilesStore.lookup with only the asynchronous check', async () => {
     const [z, x, y] = next(exact);
-    await unchecked.lookup(z, x, y);
-  });
-  bench('diagnostic: lookup with a synchronous stat as the file check', async () => {
-    const [z, x, y] = next(exact);
-    await syncStat.lookup(z, x, y);
+    await withAsynchronousCheck(() => store.lookup(z, x, y));
   });
 });
 

@@ -381,7 +381,7 @@ describe('SQLite on OPFS', () => {
     expect(store.held).toEqual([]);
   });
 
-  it('reads an MBTiles file in WAL mode read-only, sharing its handle between connections', async () => {
+  it('reads an MBTiles file in WAL mode read-only, sharing its handle between connections, and knows it is there at once while held', async () => {
     const tiles = await check('sqliteMbtiles', { url: url('layer.mbtiles') });
     const expected = seeded(70_000 + 10, 2);
     expect(tiles).toMatchObject({
@@ -398,6 +398,7 @@ describe('SQLite on OPFS', () => {
       removeWhileOpen: { failed: true, code: 'EBUSY' },
       files: ['layer.mbtiles'],
       afterFirst: 2,
+      fileNow: { closed: null, open: true, folder: null, missing: null, second: true, afterClose: null },
       moved: ['layer.mbtiles'],
       held: [],
     });

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { sqlite } from '#platform';
+import { files, sqlite } from '#platform';
 import type { SourceRect } from '../platform/ports';
 import { gdalWorldMbtiles, storedTiles, worldColour, worldMaxZoom } from '../../test/support/gdal_tiles';
 import { execSql, tempFolder, writeMbtiles, type TileRow } from '../../test/support/pack_fixtures';
@@ -313,8 +313,12 @@ describe('MbtilesStore', () => {
     expect(await store.lookup(-1, 0, 0)).toBeNull();
   });
 
-  it('opens nothing and creates nothing for a missing file, and uses the file once it appears', async () => {
-    const file = join(dir, 'later.mbtiles');
+  it.each([
+    ['tells at once', false],
+    ['only tells asynchronously', true],
+  ])('opens nothing and creates nothing for a missing file, and uses the file once it appears, where the platform %s', async (_how, asynchronous) => {
+    if (asynchronous) vi.spyOn(files, 'isFileNow').mockReturnValue(null);
+    const file = join(dir, `later-${asynchronous ? 'async' : 'now'}.mbtiles`);
     const store = storeFor(file);
     const open = vi.spyOn(sqlite, 'open');
     expect(await store.lookup(0, 0, 0)).toBeNull();
@@ -326,7 +330,11 @@ describe('MbtilesStore', () => {
     expect(store.handle).not.toBeNull();
   });
 
-  it('stops yielding tiles once the file is removed, and reopens after close', async () => {
+  it.each([
+    ['tells at once', false],
+    ['only tells asynchronously', true],
+  ])('stops yielding tiles once the file is removed, and reopens after close, where the platform %s', async (_how, asynchronous) => {
+    if (asynchronous) vi.spyOn(files, 'isFileNow').mockReturnValue(null);
     const { file } = await packWithTiles([tile(0, 0, 0)]);
     const store = storeFor(file);
     expect(await store.lookup(0, 0, 0)).not.toBeNull();

@@ -64,15 +64,15 @@ export class MbtilesStore {
   }
 
   /** Whether the file exists at this moment. */
-  exists(): Promise<boolean> {
-    return files.isFile(this.file);
+  async exists(): Promise<boolean> {
+    return files.isFileNow(this.file) ?? files.isFile(this.file);
   }
 
   /**
    * The stored tile (zoom, x, y) in XYZ numbering, or the covering tile of up
    * to `fallbackDepth` coarser levels, or null. A missing file gives null and
-   * opens nothing. SQLite errors pass to the caller. A lookup still waiting
-   * for the disk when the store is closed gives null.
+   * opens nothing. SQLite errors pass to the caller. A lookup whose result
+   * is not yet handed on when the store is closed gives null.
    */
   async lookup(zoom: number, x: number, y: number): Promise<MbtilesTileBytes | null> {
     const generation = this.generation;
@@ -83,10 +83,14 @@ export class MbtilesStore {
       if (opened === null || generation !== this.generation) return null;
       return this.find(opened, zoom, x, y);
     }
-    // The file is checked on every lookup; the check waits on the disk, so
-    // the rows are read meanwhile and the result is kept only when the file
-    // is still there.
-    const present = this.exists();
+    // The file is checked on every lookup, so that a file removed after
+    // opening stops yielding tiles: at once where the platform can tell
+    // (a stat on Node), else by a check that waits on the disk while the
+    // rows are read. The result is kept only when the file is there and the
+    // store was not closed before the result is handed on.
+    const now = files.isFileNow(this.file);
+    if (now === false) return null;
+    const present = now ?? files.isFile(this.file);
     let found: MbtilesTileBytes | null = null;
     let failure: { error: unknown } | null = null;
     try {

@@ -37,6 +37,12 @@ export interface FilesPort {
 
   exists(path: string): Promise<boolean>;
   isFile(path: string): Promise<boolean>;
+  /**
+   * Whether `path` is a file, told at once without waiting on the disk, or
+   * null where the platform cannot tell that way (then ask `isFile`). For
+   * checks made on every request, such as a tile lookup.
+   */
+  isFileNow(path: string): boolean | null;
   isFolder(path: string): Promise<boolean>;
   /** Creates a folder with all missing parents; an existing folder is no error. */
   createFolder(path: string): Promise<void>;

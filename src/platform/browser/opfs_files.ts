@@ -17,6 +17,7 @@ import {
   fileMover,
   folderAt,
   folderEntries,
+  heldFileWithin,
   holdFile,
   isMissing,
   openSyncHandle,
@@ -152,6 +153,18 @@ export class OpfsFiles implements FilesPort {
 
   async isFile(path: string): Promise<boolean> {
     return (await this.kindOf(path)) === 'file';
+  }
+
+  /**
+   * True for a file this worker holds open (an open database, a file being
+   * written): it stays in place while held, as this port refuses to remove
+   * or move it and only this worker uses the storage. Otherwise null: OPFS
+   * looks paths up only asynchronously.
+   */
+  isFileNow(path: string): boolean | null {
+    const absolute = absolutePath(path);
+    if (this.isPicked(absolute)) return null;
+    return heldFileWithin(absolute) === absolute ? true : null;
   }
 
   async isFolder(path: string): Promise<boolean> {

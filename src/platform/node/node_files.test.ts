@@ -37,7 +37,7 @@ describe('paths', () => {
 });
 
 describe('existence and kinds', () => {
-  it('tells files, folders, links and missing paths apart', async () => {
+  it('tells files, folders, links and missing paths apart (isFileNow answers at once, as isFile does)', async () => {
     await writeFile(join(dir, 'f'), 'x');
     await mkdir(join(dir, 'd'));
     await symlink(join(dir, 'f'), join(dir, 'to-file'));
@@ -54,6 +54,7 @@ describe('existence and kinds', () => {
     for (const [name, exists, isFile, isFolder] of cases) {
       const p = join(dir, name);
       expect([name, await files.exists(p), await files.isFile(p), await files.isFolder(p)]).toEqual([name, exists, isFile, isFolder]);
+      expect([name, files.isFileNow(p)]).toEqual([name, isFile]);
     }
   });
 

@@ -1,5 +1,6 @@
 // The file system port on Node: node:fs/promises and node:path.
 
+import { statSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { StateError } from '../../util/errors';
@@ -67,6 +68,16 @@ export const nodeFiles: FilesPort = {
   async isFile(p) {
     try {
       return (await fs.stat(p)).isFile();
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  },
+
+  isFileNow(p) {
+    // One stat system call, a few microseconds: cheaper than a trip through the thread pool.
+    try {
+      return statSync(p, { throwIfNoEntry: false })?.isFile() ?? false;
     } catch (error) {
       if (isMissing(error)) return false;
       throw error;
