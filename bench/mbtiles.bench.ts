@@ -19,6 +19,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { files } from '#platform';
 import { LocalMbtilesTileProvider, MbtilesStore } from '../src/offline/mbtiles_provider';
 import { RegionPack } from '../src/offline/region_pack';
+import { seededRandom } from './support/seeded_random';
 
 const tileCount = 100_000;
 const packFolder = join(tmpdir(), `orlith-bench-mbtiles-${tileCount}-v1`);
@@ -29,24 +30,13 @@ const file = pack.mbtilesFile(layerKey);
 const fullLevels = 8;
 const lookupSql = 'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ? LIMIT 1';
 
-/** A small deterministic generator, so every build writes the same tiles. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /**
  * Sixteen map-like 256 × 256 tiles: photo-like JPEG (about 5 to 10 KiB) and
  * topographic-looking PNG with few colours, alternating.
  */
 async function sampleTiles(): Promise<Buffer[]> {
-  const random = generator(7);
+  const random = seededRandom(7);
   const tiles: Buffer[] = [];
   for (let variant = 0; variant < 16; variant++) {
     const photo = variant % 2 === 0;
@@ -99,7 +89,7 @@ async function buildFile(): Promise<void> {
 await buildFile();
 
 // Requests, cycled so the reads spread over the file.
-const pick = generator(11);
+const pick = seededRandom(11);
 const exact = Array.from({ length: 4096 }, () => [fullLevels, Math.floor(pick() * 256), Math.floor(pick() * 256)] as const);
 // Zoom 20 down to 12: nothing stored, so all nine levels miss.
 const misses = Array.from({ length: 4096 }, () => [20, Math.floor(pick() * 2 ** 20), Math.floor(pick() * 2 ** 20)] as const);

@@ -14,6 +14,7 @@ import { ParcelFeature } from '../src/models/parcel_feature';
 import { OfflineDatabase, offlineSchemaScript } from '../src/offline/offline_database';
 import type { SqlValue } from '../src/platform/ports';
 import { jsonObject, parseJson, type JsonValue } from '../src/util/json';
+import { seededRandom } from './support/seeded_random';
 
 // ORLITH_BENCH_PARCELS makes a smaller pack for a quick look.
 const parcelCount = Number(process.env.ORLITH_BENCH_PARCELS ?? 1_000_000);
@@ -31,17 +32,6 @@ const counties = ['Shelby', 'Madison', 'Henderson', 'Perry', 'Maury', 'Rutherfor
 /** One parcel in 50,000 has this owner: the rare token. */
 const rareOwner = 'quillenworth';
 
-/** A small deterministic generator, so every build makes the same pack. */
-function generator(seed: number): () => number {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const round7 = (value: number) => Math.round(value * 1e7) / 1e7;
 
@@ -92,7 +82,7 @@ async function buildPack(): Promise<void> {
   await database.open();
   try {
     database.database.exec(offlineSchemaScript);
-    const random = generator(20261219);
+    const random = seededRandom(20261219);
     let started = performance.now();
     const chunk = 50_000;
     for (let first = 0; first < parcelCount; first += chunk) {
