@@ -19,11 +19,21 @@ export interface AppPage {
 
 export const screensFolder = join(repositoryRoot, 'test-results', 'screens');
 
-export async function openApp(browser: Browser, origin: string, viewport: { width: number; height: number }): Promise<AppPage> {
+/**
+ * Opens the app in a new context. `prepare` runs on the context before the
+ * page is made, for init scripts that must be in place when the app loads.
+ */
+export async function openApp(
+  browser: Browser,
+  origin: string,
+  viewport: { width: number; height: number },
+  prepare?: (context: BrowserContext) => Promise<unknown>,
+): Promise<AppPage> {
   const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US' });
   const requests: string[] = [];
   const pageErrors: string[] = [];
   context.on('request', (request) => requests.push(request.url()));
+  await prepare?.(context);
   const page = await context.newPage();
   page.on('pageerror', (error) => pageErrors.push(error.message));
   page.on('worker', (worker) => {

@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { serveApp } from './app_build';
+import { openApp } from './app_page';
 import { launchChromium } from './chromium';
 import { checkPackName, writeCheckPack } from './panel_pack';
 import type { StaticServer } from './static_server';
@@ -75,28 +76,18 @@ export const viewports = [
 ];
 
 export async function openSession(browser: Browser, origin: string, viewport: { width: number; height: number }, options: SessionOptions = {}): Promise<PanelSession> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US' });
-  const requests: string[] = [];
-  const pageErrors: string[] = [];
-  context.on('request', (request) => requests.push(request.url()));
-  await context.addInitScript(
-    ({ keepPicker }) => {
-      const w = window as unknown as Record<string, unknown>;
-      w.__orlithAlerts = [];
-      w.alert = (message: unknown) => (w.__orlithAlerts as unknown[]).push(String(message));
-      if (!keepPicker) Object.defineProperty(window, 'showDirectoryPicker', { value: undefined, configurable: true, writable: true });
-    },
-    { keepPicker: options.keepDirectoryPicker === true },
+  const app = await openApp(browser, origin, viewport, (context) =>
+    context.addInitScript(
+      ({ keepPicker }) => {
+        const w = window as unknown as Record<string, unknown>;
+        w.__orlithAlerts = [];
+        w.alert = (message: unknown) => (w.__orlithAlerts as unknown[]).push(String(message));
+        if (!keepPicker) Object.defineProperty(window, 'showDirectoryPicker', { value: undefined, configurable: true, writable: true });
+      },
+      { keepPicker: options.keepDirectoryPicker === true },
+    ),
   );
-  const page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('worker', (worker) => {
-    worker.on('console', (message) => {
-      if (message.type() === 'error') pageErrors.push(`worker: ${message.text()}`);
-    });
-  });
-  await page.goto(`${origin}/?testHooks=1`);
-  return { context, origin, page, pageErrors, requests };
+  return { ...app, origin };
 }
 
 /** A session at `viewport` on the suite's app, in the workspace of the check pack (`importFirstPack`). */
