@@ -118,8 +118,8 @@ describe('the browser edition offline', () => {
       await saveScreen(page, 'offline-1-workspace');
 
       await page.getByRole('button', { name: 'Save report' }).click();
-      await expect.poll(async () => (await coreSnapshot(page)).scalars.statusText).toBe('Saved offline report.');
-      expect((await coreSnapshot(page)).lists.savedReports).toHaveLength(1);
+      // The status line may already show a later map refresh, so the saved list is what is checked.
+      await expect.poll(async () => (await coreSnapshot(page)).lists.savedReports.length).toBe(1);
       expect(fromNetwork).toEqual([]);
     } finally {
       page.off('response', onResponse);
