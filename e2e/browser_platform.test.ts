@@ -281,6 +281,8 @@ describe('files on OPFS', () => {
       expect(inBrowser.invalidUtf8).toMatchObject({ name: 'FormatError', message: 'Invalid UTF-8 in <root>/bad.txt.' });
       expect(inBrowser.streamPieces).toEqual([100, 100, 56]);
       expect(inBrowser.appended).toBe('one,two,three');
+      expect(inBrowser.atomicWrites).toEqual(['{"new": 1}', 'first']);
+      expect(inBrowser.atomicLeftovers).toEqual([]);
     } finally {
       await rm(root, { recursive: true, force: true });
     }

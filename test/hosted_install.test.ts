@@ -275,6 +275,19 @@ describe('a hosted install that fails', () => {
     expect(error).toEqual(new StateError('Pack archive must contain one RegionPack root.'));
   });
 
+  it.each(['.east-tn-starter.backup-1', '.mine.download-7', '.import-1-a'])(
+    'on an entry whose identifier %j is kept for working folders, before anything is fetched',
+    async (id) => {
+      const archive = await packArchive('info-zip', 'one folder');
+      const url = serve(archive);
+      const requested = server.requests.length;
+      const error = await failure(await entryFor(archive, url, { id }));
+      expect(error).toBeInstanceOf(StateError);
+      expect((error as StateError).message).toMatch(/^Region pack id "\.[^"]+" starts with "\.", which Orlith keeps for its working folders; /);
+      expect(server.requests.length).toBe(requested);
+    },
+  );
+
   it('on a manifest whose identifier differs from the entry', async () => {
     const archive = await packArchive('info-zip', 'one folder', sources.other, 'pack');
     const error = await failure(await entryFor(archive, serve(archive)));

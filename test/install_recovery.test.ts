@@ -12,6 +12,7 @@ import { hostedInstallFolders, type HostedInstallFolders } from '../src/offline/
 import { recoverInterruptedInstalls } from '../src/offline/pack_recovery';
 import { RegionPackManager, importWorkingFolderName } from '../src/offline/region_pack_manager';
 import { writeReadyPack } from './support/pack_fixture';
+import { atomicWriteTempName } from '../src/platform/ports';
 
 let fixtures: string;
 let userPack: string;
@@ -190,6 +191,24 @@ describe('recovery before discovery at start-up', () => {
     expect(await recoverInterruptedInstalls(packsDir)).toEqual({ restored: [], removed: [] });
     expect((await manager.discover()).map((pack) => pack.directory)).toEqual(discovered);
     expect(discovered).toHaveLength(names.length);
+  });
+
+  it('keeps a pack that an earlier version installed under a working-folder name of its own identifier', async () => {
+    const names = ['.mine.download-7', '.east-tn-starter.backup-1', '.x.staging-3', importWorkingFolderName('1-a')];
+    for (const name of names) await writeReadyPack(join(packsDir, name), { id: name, reportTitle: `Saved in ${name}` });
+    expect(await recoverInterruptedInstalls(packsDir)).toEqual({ restored: [], removed: [] });
+    expect((await readdir(packsDir)).sort()).toEqual([...names].sort());
+  });
+
+  it('removes the temporary files of a manifest write stopped before its rename, and nothing else', async () => {
+    const target = manager.pack(id).directory;
+    await copy(userPack, target);
+    const before = (await readdir(target)).sort();
+    await writeFile(join(target, atomicWriteTempName('manifest.json', '123-abc')), '{"half": ');
+    await writeFile(join(target, '.kept-by-user'), 'mine');
+    await recoverInterruptedInstalls(packsDir);
+    expect((await readdir(target)).sort()).toEqual([...before, '.kept-by-user'].sort());
+    expect((await manager.pack(id).readManifest())?.name).toBe('Installed v1');
   });
 
   it('does nothing for a packs folder that does not exist', async () => {

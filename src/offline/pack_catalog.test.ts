@@ -15,8 +15,8 @@ import {
   _findExtractedPackRoot,
   _verifyZipFile,
   hostedInstallFolders,
-  parseHostedWorkingFolderName,
 } from './pack_catalog';
+import { parseWorkingFolderName } from './pack_swap';
 
 const digestA = 'ab'.repeat(32);
 
@@ -178,7 +178,7 @@ describe('working folder names', () => {
     expect(folders.unpacked).toBe('/p/.east-tn-starter.download-1714564800123456/unpacked');
     expect(folders.staging).toBe('/p/.east-tn-starter.staging-1714564800123456');
     expect(folders.backup).toBe('/p/.east-tn-starter.backup-1714564800123456');
-    expect(parseHostedWorkingFolderName('.east-tn-starter.backup-1714564800123456')).toEqual({
+    expect(parseWorkingFolderName('.east-tn-starter.backup-1714564800123456')).toEqual({
       id: 'east-tn-starter',
       role: 'backup',
       stamp: 1714564800123456n,
@@ -187,7 +187,7 @@ describe('working folder names', () => {
 
   it.each(['east-tn-starter', '.east-tn-starter', '.a.backup-', '.a.backup-12x', '.a.old-12', 'a.staging-12'])(
     'does not take %s for a working folder',
-    (name) => expect(parseHostedWorkingFolderName(name)).toBeNull(),
+    (name) => expect(parseWorkingFolderName(name)).toBeNull(),
   );
 });
 

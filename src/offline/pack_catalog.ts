@@ -11,13 +11,14 @@
 // send CORS headers (Access-Control-Allow-Origin for the application's origin)
 // on both responses, or the page's fetch refuses to read them.
 
-import { clock, digest, files, http, log, zip } from '#platform';
+import { digest, files, http, zip } from '#platform';
 import type { HttpPort, HttpResponse, Sha256 } from '../platform/ports';
 import { FormatError, HttpError, StateError } from '../util/errors';
 import { DateTime } from '../util/date_time';
 import { isJsonObject, jsonObject, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
 import { buildSearchIndexes } from './offline_database';
 import { defaultPackId } from './pack_manifest';
+import { packSwapFolders, replacePackFolder, swapStamp, workingFolderName, type PackSwapFolders } from './pack_swap';
 import { RegionPack } from './region_pack';
 
 /** One downloadable pack of the catalog. */
@@ -389,44 +390,24 @@ export interface CatalogInstallManager {
 export type InstallStatus = (message: string, progress: number | null) => void;
 
 /** The working folders of one hosted install, all directly in the packs folder. */
-export interface HostedInstallFolders {
+export interface HostedInstallFolders extends PackSwapFolders {
   /** ".{id}.download-{stamp}" */
   readonly download: string;
   /** "{id}.zip" inside the download folder. */
   readonly archive: string;
   /** "unpacked" inside the download folder. */
   readonly unpacked: string;
-  /** ".{id}.staging-{stamp}": the pack root while it is validated. */
-  readonly staging: string;
-  /** ".{id}.backup-{stamp}": the installed pack while the new one moves in. */
-  readonly backup: string;
 }
-
-export type HostedWorkingFolderRole = 'download' | 'staging' | 'backup';
 
 /** Paths of the working folders of an install of `id` stamped `stamp` (µs since the epoch). */
 export function hostedInstallFolders(root: string, id: string, stamp: number | bigint): HostedInstallFolders {
-  const download = files.join(root, hostedWorkingFolderName(id, 'download', stamp));
+  const download = files.join(root, workingFolderName(id, 'download', stamp));
   return {
     download,
     archive: files.join(download, `${id}.zip`),
     unpacked: files.join(download, 'unpacked'),
-    staging: files.join(root, hostedWorkingFolderName(id, 'staging', stamp)),
-    backup: files.join(root, hostedWorkingFolderName(id, 'backup', stamp)),
+    ...packSwapFolders(root, id, stamp),
   };
-}
-
-export function hostedWorkingFolderName(id: string, role: HostedWorkingFolderRole, stamp: number | bigint): string {
-  return `.${id}.${role}-${typeof stamp === 'bigint' ? stamp.toString() : Math.floor(stamp).toFixed(0)}`;
-}
-
-/** The parts of a working-folder name, or null for any other name. */
-export function parseHostedWorkingFolderName(
-  name: string,
-): { readonly id: string; readonly role: HostedWorkingFolderRole; readonly stamp: bigint } | null {
-  const match = /^\.(.+)\.(download|staging|backup)-(\d+)$/.exec(name);
-  if (match === null) return null;
-  return { id: match[1], role: match[2] as HostedWorkingFolderRole, stamp: BigInt(match[3]) };
 }
 
 /**
@@ -442,73 +423,39 @@ export async function installFromCatalogEntry(
   client: PackCatalogClient,
   onStatus: InstallStatus,
 ): Promise<RegionPack> {
-  await files.createFolder(manager.root);
-  const stamp = Math.floor(clock.nowMicros());
+  // The identifier is checked before anything is fetched or written.
   const target = manager.pack(entry.id);
-  const folders = hostedInstallFolders(manager.root, entry.id, stamp);
+  await files.createFolder(manager.root);
+  const folders = hostedInstallFolders(manager.root, entry.id, swapStamp());
   const id = entry.id;
 
-  let backupMade = false;
-  let swapped = false;
-  try {
-    await files.createFolder(folders.download);
-    onStatus(`Downloading ${id} ${entry.version}.`, 0.05);
-    const downloaded = await client.downloadZip(entry, folders.archive, (received, total) => {
-      onStatus(`Downloading ${id}.`, total !== null && total !== 0 ? 0.05 + (0.35 * received) / total : null);
-    });
-    await _verifyZipFile(entry, folders.archive, downloaded);
+  await replacePackFolder(
+    target,
+    folders,
+    async (staging) => {
+      await files.createFolder(folders.download);
+      onStatus(`Downloading ${id} ${entry.version}.`, 0.05);
+      const downloaded = await client.downloadZip(entry, folders.archive, (received, total) => {
+        onStatus(`Downloading ${id}.`, total !== null && total !== 0 ? 0.05 + (0.35 * received) / total : null);
+      });
+      await _verifyZipFile(entry, folders.archive, downloaded);
 
-    onStatus(`Unpacking ${id}.`, 0.5);
-    await files.createFolder(folders.unpacked);
-    await zip.extract(folders.archive, folders.unpacked);
-    const packRoot = await _findExtractedPackRoot(folders.unpacked);
-    if (await files.exists(folders.staging)) await files.remove(folders.staging);
-    await files.rename(packRoot, folders.staging);
+      onStatus(`Unpacking ${id}.`, 0.5);
+      await files.createFolder(folders.unpacked);
+      await zip.extract(folders.archive, folders.unpacked);
+      const packRoot = await _findExtractedPackRoot(folders.unpacked);
+      await files.rename(packRoot, staging);
 
-    onStatus(`Validating ${id}.`, 0.72);
-    const staged = new RegionPack(folders.staging);
-    await manager.validatePack(staged, entry, true);
-    // A large pack's search indexes take a while; they are built before the pack goes live.
-    await buildSearchIndexes(staged, (done) => onStatus(`Indexing ${id}.`, 0.75 + 0.2 * done));
-
-    if (await files.exists(target.directory)) {
-      await files.rename(target.directory, folders.backup);
-      backupMade = true;
-    }
-    await files.rename(folders.staging, target.directory);
-    swapped = true;
-    if (backupMade && (await files.exists(folders.backup))) await files.remove(folders.backup);
-    onStatus(`Installed ${id}.`, 1.0);
-  } catch (error) {
-    if (backupMade && !(await files.exists(target.directory)) && (await files.exists(folders.backup))) {
-      try {
-        await files.rename(folders.backup, target.directory);
-      } catch (rollbackError) {
-        // The install's own failure is the one to report; the backup stays for the start-up recovery.
-        log.failure(rollbackError, `Restoring ${target.directory} after a failed install`);
-      }
-    }
-    await removeWorkingFolders(folders, backupMade && !swapped);
-    throw error;
-  }
-  await removeWorkingFolders(folders, false);
+      onStatus(`Validating ${id}.`, 0.72);
+      const staged = new RegionPack(staging);
+      await manager.validatePack(staged, entry, true);
+      // A large pack's search indexes take a while; they are built before the pack goes live.
+      await buildSearchIndexes(staged, (done) => onStatus(`Indexing ${id}.`, 0.75 + 0.2 * done));
+    },
+    [folders.download],
+  );
+  onStatus(`Installed ${id}.`, 1.0);
   return target;
-}
-
-/**
- * Removes the working folders of an install. A backup that is still there
- * after a failed swap is the user's only copy of the pack (its rollback
- * failed), so it is kept for the start-up recovery. A failing removal is
- * logged: what is left is removed at the next start.
- */
-async function removeWorkingFolders(folders: HostedInstallFolders, keepBackup: boolean): Promise<void> {
-  for (const folder of keepBackup ? [folders.download, folders.staging] : [folders.download, folders.staging, folders.backup]) {
-    try {
-      if (await files.exists(folder)) await files.remove(folder);
-    } catch (error) {
-      log.failure(error, `Removing ${folder}`);
-    }
-  }
 }
 
 /** Checks the archive's size and SHA-256 against the catalog before anything is unpacked. */

@@ -36,10 +36,13 @@ export class RegionPack {
     return PackManifest.fromJson(decoded);
   }
 
-  /** Creates the pack and tiles folders and writes the manifest in place. */
+  /**
+   * Creates the pack and tiles folders and writes the manifest; an old
+   * manifest is replaced in one step, never left half-written.
+   */
   async writeManifest(manifest: PackManifest): Promise<void> {
     await files.createFolder(this.directory);
     await files.createFolder(this.tilesDir);
-    await files.writeText(this.manifestFile, stringifyJsonPretty(manifest.toJson()));
+    await files.writeAtomic(this.manifestFile, new TextEncoder().encode(stringifyJsonPretty(manifest.toJson())));
   }
 }

@@ -7,7 +7,7 @@ import { ArgumentError, StateError } from '../util/errors';
 import { execSql, manifestWith, tempFolder, writePack } from '../../test/support/pack_fixtures';
 import { offlineSchemaScript } from './offline_database';
 import { RegionPack } from './region_pack';
-import { importWorkingFolderName, isImportWorkingFolderName, RegionPackManager } from './region_pack_manager';
+import { importWorkingFolderName, isImportWorkingFolderName, RegionPackManager, refusedPackIdMessage } from './region_pack_manager';
 
 let dir: string;
 let packs: string;
@@ -62,11 +62,20 @@ describe('discover', () => {
 });
 
 describe('pack', () => {
-  it.each(['../other', 'a/b', 'a\\b', '', '.', '..', '/abs', importWorkingFolderName('5-z')])('refuses %j', (id) => {
+  it.each(['../other', 'a/b', 'a\\b', '', '.', '..', '/abs'])('refuses %j', (id) => {
     expect(() => manager.pack(id)).toThrow(ArgumentError);
   });
 
-  it.each(['east-tn-starter', '.hidden', 'with blank', '..dots'])('names the folder %j in the packs folder', (id) => {
+  // Working folders all start with "."; start-up recovery removes them, so no pack may be named so.
+  it.each(['.hidden', '..dots', importWorkingFolderName('5-z'), '.east-tn-starter.backup-1', '.mine.download-7', '.x.staging-3'])(
+    'refuses %j as a name kept for working folders',
+    (id) => {
+      expect(() => manager.pack(id)).toThrow(new StateError(refusedPackIdMessage(id) ?? ''));
+      expect(refusedPackIdMessage(id)).toContain('starts with "."');
+    },
+  );
+
+  it.each(['east-tn-starter', 'with blank', 'dots..', 'a.backup-1'])('names the folder %j in the packs folder', (id) => {
     expect(manager.pack(id).directory).toBe(join(packs, id));
   });
 });
@@ -197,6 +206,24 @@ describe('importPackDirectory', () => {
     expect(status).toEqual([]);
     expect(await names(installed.directory)).toEqual(before);
     expect(await names(packs)).toEqual(['east-tn-starter']);
+  });
+
+  it.each([
+    ['.east-tn-starter.backup-1', null],
+    ['.mine.download-7', null],
+    ['.import-1-a', null],
+    ['  .east-tn-starter.staging-2 ', null],
+    // A blank identifier takes the folder's own name, which is held to the same rule.
+    ['   ', '.hidden-pack'],
+  ])('refuses the identifier %j before anything is copied', async (id, folderName) => {
+    const source = folderName === null ? picked : join(dir, folderName);
+    await writePack(source, { manifest: manifestWith({ id }) });
+    const error = await importFailure(source);
+    expect(error).toBeInstanceOf(StateError);
+    expect(error.message).toMatch(/^Region pack id "\.[^"]+" starts with "\.", which Orlith keeps for its working folders; /);
+    expect(status).toEqual([]);
+    expect(await manager.discover()).toEqual([]);
+    expect(await readdir(packs).catch(() => [])).toEqual([]);
   });
 
   it('never overwrites an installed pack of the same name', async () => {

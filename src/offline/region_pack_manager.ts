@@ -37,6 +37,16 @@ export function isImportWorkingFolderName(name: string): boolean {
   return importPattern.test(name);
 }
 
+/**
+ * Why `id` cannot name a pack folder although it is one folder name, or null
+ * when it can. Every working folder's name starts with ".", so refusing that
+ * one character keeps every present and future working-folder pattern out.
+ */
+export function refusedPackIdMessage(id: string): string | null {
+  if (!id.startsWith('.')) return null;
+  return `Region pack id "${id}" starts with ".", which Orlith keeps for its working folders; the pack needs an id that starts with a letter or digit.`;
+}
+
 function defaultStamp(): string {
   return `${Math.trunc(clock.nowMicros())}-${Math.floor(Math.random() * 0x100000000).toString(36)}`;
 }
@@ -65,14 +75,16 @@ export class RegionPackManager {
 
   /**
    * The pack in the folder `root`/`id`. The identifier must be one folder
-   * name: not empty, "." or "..", without "/" or "\", and not the name of an
-   * import working folder.
+   * name: not empty, "." or "..", without "/" or "\". It must not start with
+   * ".": such names are kept for the working folders of installs and imports,
+   * which start-up recovery removes (see `refusedPackIdMessage`).
    */
   pack(id: string): RegionPack {
     if (id === '' || id === '.' || id === '..' || id.includes('/') || id.includes('\\')) {
       throw new ArgumentError(`Region pack id must be a single folder name: "${id}"`);
     }
-    if (isImportWorkingFolderName(id)) throw new ArgumentError(`Region pack id is reserved for imports: "${id}"`);
+    const refused = refusedPackIdMessage(id);
+    if (refused !== null) throw new StateError(refused);
     return new RegionPack(files.join(this.root, id));
   }
 

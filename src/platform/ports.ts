@@ -23,6 +23,17 @@ export interface FileAppender {
   close(): Promise<void>;
 }
 
+/**
+ * Name prefix of the temporary files `writeAtomic` writes beside their
+ * target; a crash can leave one behind, and it never is a file of a pack.
+ */
+export const atomicWritePrefix = '.orlith-write-';
+
+/** The temporary file name `writeAtomic` uses for `name`, unique by `stamp`. */
+export function atomicWriteTempName(name: string, stamp: string): string {
+  return `${atomicWritePrefix}${stamp}-${name}`;
+}
+
 export interface FilesPort {
   /** The platform's path separator. */
   readonly separator: string;
@@ -54,6 +65,15 @@ export interface FilesPort {
   /** Writes a whole file, replacing it. */
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /**
+   * Replaces a whole file so that a reader, or the next start after a crash,
+   * finds either the old bytes or the new ones, never a part: the bytes go to
+   * a temporary file in the same folder, are flushed to disk and the
+   * temporary file is renamed over `path`. Every file Orlith rewrites goes
+   * through here. The temporary file's name starts with
+   * `atomicWritePrefix`; a failure removes it.
+   */
+  writeAtomic(path: string, bytes: Uint8Array): Promise<void>;
   /** Streams a file in chunks of about `chunkSize` bytes (default 1 MiB). */
   readStream(path: string, options?: { chunkSize?: number }): AsyncIterable<Uint8Array>;
   /** Opens a file for appending, creating it when missing (or emptying it when `truncate`). */

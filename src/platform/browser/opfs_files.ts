@@ -8,7 +8,7 @@
 
 import { StateError } from '../../util/errors';
 import { decodeUtf8 } from '../../util/utf8';
-import type { EntryKind, FileAppender, FilesPort, FolderEntry } from '../ports';
+import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry } from '../ports';
 import {
   OpfsError,
   assertNotHeld,
@@ -241,6 +241,37 @@ export class OpfsFiles implements FilesPort {
 
   async writeText(path: string, text: string): Promise<void> {
     await this.writeBytes(path, new TextEncoder().encode(text));
+  }
+
+  /**
+   * Writes and flushes a temporary file beside `path`, then moves it over
+   * `path` (OPFS's move() replaces an existing file). Where move() is
+   * missing the file is written in place, as `writeBytes` does.
+   */
+  async writeAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    const absolute = this.writable(path);
+    assertNotHeld(absolute, 'replace');
+    const folder = await folderAt(dirnamePath(absolute));
+    const temp = joinPath(dirnamePath(absolute), atomicWriteTempName(basenamePath(absolute), `${Date.now()}-${Math.floor(Math.random() * 0x100000000).toString(36)}`));
+    try {
+      await this.withWriteHandle(temp, true, (handle) => {
+        writeFully(handle, bytes, 0);
+      });
+      const move = fileMover(await fileAt(temp));
+      if (move === null) {
+        await this.writeBytes(absolute, bytes);
+        await this.removeEntry(temp);
+        return;
+      }
+      try {
+        await move(folder, basenamePath(absolute));
+      } catch (error) {
+        throw storageError(error, absolute);
+      }
+    } catch (error) {
+      await this.removeEntry(temp).catch(() => undefined);
+      throw error;
+    }
   }
 
   readStream(path: string, options?: { chunkSize?: number }): AsyncIterable<Uint8Array> {

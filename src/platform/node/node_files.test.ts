@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve, sep } from 'node:path';
 import { FormatError, StateError } from '../../util/errors';
@@ -135,6 +135,30 @@ describe('whole files', () => {
     const failure = files.readText(p);
     await expect(failure).rejects.toBeInstanceOf(FormatError);
     await expect(failure).rejects.toThrow(`Invalid UTF-8 in ${p}.`);
+  });
+});
+
+describe('writeAtomic', () => {
+  const names = async () => (await readdir(dir)).sort();
+
+  it('replaces a file with the new bytes or creates it, leaving no temporary file', async () => {
+    const target = join(dir, 'manifest.json');
+    await writeFile(target, 'the old manifest, longer than the new one');
+    await files.writeAtomic(target, new TextEncoder().encode('{"v": 2}'));
+    await files.writeAtomic(join(dir, 'new.json'), new TextEncoder().encode('{}'));
+    expect(await readFile(target, 'utf8')).toBe('{"v": 2}');
+    expect(await readFile(join(dir, 'new.json'), 'utf8')).toBe('{}');
+    expect(await names()).toEqual(['manifest.json', 'new.json']);
+  });
+
+  it('keeps what stands at the target when the replace fails, and removes its temporary file', async () => {
+    // A folder with content cannot be replaced by a file: the rename step fails.
+    await mkdir(join(dir, 'busy'));
+    await writeFile(join(dir, 'busy', 'inside.txt'), 'kept');
+    await expect(files.writeAtomic(join(dir, 'busy'), new Uint8Array([1, 2, 3]))).rejects.toThrow();
+    expect(await readFile(join(dir, 'busy', 'inside.txt'), 'utf8')).toBe('kept');
+    expect(await names()).toEqual(['busy']);
+    await expect(files.writeAtomic(join(dir, 'missing', 'x.json'), new Uint8Array(1))).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });
 

@@ -5,7 +5,8 @@ import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { StateError } from '../../util/errors';
 import { decodeUtf8 } from '../../util/utf8';
-import type { EntryKind, FileAppender, FilesPort, FolderEntry } from '../ports';
+import { randomBytes } from 'node:crypto';
+import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry } from '../ports';
 import { BatchedFileWriter } from './batched_file_writer';
 
 /** Default size of the pieces `readStream` yields. */
@@ -44,6 +45,22 @@ async function* readChunks(file: string, chunkSize: number): AsyncGenerator<Uint
     }
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * Flushes a folder's entries, so that a rename in it survives a power cut.
+ * Systems that cannot open a folder for this (Windows) skip it.
+ */
+async function syncFolder(folder: string): Promise<void> {
+  let handle: fs.FileHandle | null = null;
+  try {
+    handle = await fs.open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // Best effort: the file itself is flushed already.
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 
@@ -117,6 +134,26 @@ export const nodeFiles: FilesPort = {
 
   async writeText(p, text) {
     await fs.writeFile(p, text, 'utf8');
+  },
+
+  async writeAtomic(p, bytes) {
+    const folder = path.dirname(p);
+    const temp = path.join(folder, atomicWriteTempName(path.basename(p), `${process.pid}-${randomBytes(6).toString('hex')}`));
+    try {
+      const handle = await fs.open(temp, 'wx');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      // rename(2) replaces the target in one step.
+      await fs.rename(temp, p);
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncFolder(folder);
   },
 
   readStream(p, options) {
