@@ -455,9 +455,16 @@ export class OrlithController {
   async scoreTerrain(): Promise<void> {
     const analyzer = this.terrainAnalyzer;
     if (analyzer === null) return;
-    for (const listing of [...this.listings]) {
-      listing.terrain = await analyzer.analyzeBuildPad(listing.location);
-      this.database?.upsertListing(listing);
+    // The scored listings are written together, in one transaction (one
+    // commit instead of one per listing), also when a later one fails.
+    const scored: Listing[] = [];
+    try {
+      for (const listing of [...this.listings]) {
+        listing.terrain = await analyzer.analyzeBuildPad(listing.location);
+        scored.push(listing);
+      }
+    } finally {
+      if (scored.length > 0) this.database?.upsertListings(scored);
     }
     this.applyFilters(false);
     this._notify(`Terrain scoring finished for ${this.listings.length} listings.`);

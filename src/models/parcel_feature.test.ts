@@ -7,6 +7,7 @@ import {
   parcelAttributesFromJson,
   parcelPointFromPair,
   parcelRingsFromJson,
+  parcelRingsFromText,
   parcelRingsJson,
 } from './parcel_feature';
 
@@ -133,5 +134,54 @@ describe('stored JSON forms', () => {
   it('accepts only an object as attributes', () => {
     expect([...parcelAttributesFromJson(parseJson('{"b": 1, "a": 2}')).keys()]).toEqual(['b', 'a']);
     for (const text of ['[]', '"x"', 'null', '5']) expect(() => parcelAttributesFromJson(parseJson(text))).toThrow(TypeError);
+  });
+});
+
+describe('rings read from their stored text', () => {
+  /** The reading of the ordered reader, or the error it raises. */
+  function reference(text: string): { rings: GeoPoint[][]; bounds: ParcelFeature['bounds'] } | { error: string } {
+    try {
+      const rings = parcelRingsFromJson(parseJson(text));
+      return { rings, bounds: ParcelFeature._computeBounds(rings) };
+    } catch (error) {
+      return { error: `${(error as Error).constructor.name}: ${(error as Error).message}` };
+    }
+  }
+
+  function fast(text: string): ReturnType<typeof reference> {
+    try {
+      return parcelRingsFromText(text);
+    } catch (error) {
+      return { error: `${(error as Error).constructor.name}: ${(error as Error).message}` };
+    }
+  }
+
+  it.each([
+    ['latitude first', '[[[36.1,-83.2],[36.2,-83.25],[36.15,-83.1]]]'],
+    ['two rings, one empty', '[[[36.1,-83.2]],[]]'],
+    ['no rings', '[]'],
+    ['integers and further elements', '[[[36,-83,"x",{"a":1}],[35,-84,7]]]'],
+    ['longitude first', '[[[-100.5,36.1]]]'],
+    ['Web Mercator metres', '[[[-9259000.5,4300000.25]]]'],
+    ['integer -0 and real -0.0', '[[[-0,-83],[36,-0.0]]]'],
+    ['integers beyond 2^53', '[[[36,-83],[9007199254740993,1]]]'],
+    ['a byte order mark', '\uFEFF[[[36.1,-83.2]]]'],
+    ['blanks between tokens', ' [ [ [ 36.1 , -83.2 ] ] ] '],
+    ['malformed text', '[[[36.1,-83.2]]'],
+    ['not an array', '{"rings":[]}'],
+    ['a ring that is not an array', '[5]'],
+    ['a point that is not an array', '[[5]]'],
+    ['a point with one number', '[[[36.1]]]'],
+    ['a coordinate that is text', '[[["36.1",-83.2]]]'],
+    ['a coordinate that is null', '[[[null,-83.2]]]'],
+  ])('%s: the same points, bounds and errors as the ordered reader', (_name, text) => {
+    const expected = reference(text);
+    const actual = fast(text);
+    expect(actual).toEqual(expected);
+    if ('rings' in expected && 'rings' in actual) {
+      // toEqual does not tell -0 from 0.
+      const signs = (rings: GeoPoint[][]) => rings.flat().map((point) => [Object.is(point.latitude, -0), Object.is(point.longitude, -0)]);
+      expect(signs(actual.rings)).toEqual(signs(expected.rings));
+    }
   });
 });

@@ -1,7 +1,7 @@
 import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
-import { isJsonObject, jsonNumber, jsonTextForm, type JsonObject, type JsonValue } from '../util/json';
+import { isJsonObject, jsonNumber, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
 
 /** One land parcel: identifier, boundary rings and its attribute table. */
 export class ParcelFeature {
@@ -12,13 +12,28 @@ export class ParcelFeature {
   readonly bounds: BoundingBox;
   private _centroid: GeoPoint | null = null;
 
-  constructor(options: {
-    id: string;
-    rings: readonly (readonly GeoPoint[])[];
-    attributes: ReadonlyMap<string, JsonValue> | Iterable<[string, JsonValue]>;
-  }) {
+  /**
+   * Copies the rings and the attributes, so that later changes to the
+   * caller's containers do not reach the parcel. (`parcelFromDecoded` builds
+   * one from containers it hands over instead.)
+   */
+  constructor(
+    options:
+      | {
+          id: string;
+          rings: readonly (readonly GeoPoint[])[];
+          attributes: ReadonlyMap<string, JsonValue> | Iterable<[string, JsonValue]>;
+        }
+      | DecodedParcel,
+  ) {
     const trimmed = options.id.trim();
     this.id = trimmed.length === 0 ? 'parcel' : trimmed;
+    if (decodedMark in options) {
+      this.rings = options.rings;
+      this.attributes = options.attributes;
+      this.bounds = options.bounds;
+      return;
+    }
     this.rings = Object.freeze(options.rings.map((ring) => Object.freeze([...ring])));
     this.attributes = new Map(options.attributes);
     this.bounds = ParcelFeature._computeBounds(this.rings);
@@ -84,6 +99,30 @@ export class ParcelFeature {
   }
 }
 
+const decodedMark = Symbol('decoded parcel');
+
+/** The parts of a parcel that a decoder made for it alone; see `parcelFromDecoded`. */
+interface DecodedParcel {
+  readonly [decodedMark]: true;
+  readonly id: string;
+  readonly rings: readonly (readonly GeoPoint[])[];
+  readonly attributes: ReadonlyMap<string, JsonValue>;
+  readonly bounds: BoundingBox;
+}
+
+/**
+ * A parcel from containers that nobody else holds (fresh from a decoder), so
+ * nothing is copied; `bounds` must be `_computeBounds(rings)`.
+ */
+export function parcelFromDecoded(
+  id: string,
+  rings: readonly (readonly GeoPoint[])[],
+  attributes: ReadonlyMap<string, JsonValue>,
+  bounds: BoundingBox,
+): ParcelFeature {
+  return new ParcelFeature({ [decodedMark]: true, id, rings, attributes, bounds });
+}
+
 function nonNull(value: JsonValue | undefined): JsonValue | undefined {
   return value === null ? undefined : value;
 }
@@ -142,4 +181,46 @@ export function parcelPointFromPair(a: number, b: number): GeoPoint {
   if (absA > 180 || absB > 90) return WebMercator.metersToLonLat(a, b);
   if (absA <= 90 && absB <= 180) return new GeoPoint(a, b);
   return new GeoPoint(b, a);
+}
+
+/**
+ * The rings of a `rings_json` text and their bounds. The engine's own JSON
+ * reader does the common case (arrays of pairs of numbers) several times
+ * faster than the ordered reader; anything else (other shapes, a leading
+ * byte order mark, "-0", malformed text) goes through `parseJson` and
+ * `parcelRingsFromJson`, so values and errors stay theirs.
+ */
+export function parcelRingsFromText(text: string): { rings: GeoPoint[][]; bounds: BoundingBox } {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = undefined;
+  }
+  const fast = Array.isArray(value) ? ringsOfPlainArrays(value) : null;
+  const rings = fast ?? parcelRingsFromJson(parseJson(text));
+  return { rings, bounds: ParcelFeature._computeBounds(rings) };
+}
+
+/** The rings of plain arrays of number pairs, or null for any other shape. */
+function ringsOfPlainArrays(value: unknown[]): GeoPoint[][] | null {
+  const rings: GeoPoint[][] = new Array(value.length);
+  for (let r = 0; r < value.length; r++) {
+    const ring = value[r];
+    if (!Array.isArray(ring)) return null;
+    const points: GeoPoint[] = new Array(ring.length);
+    for (let p = 0; p < ring.length; p++) {
+      const pair: unknown = ring[p];
+      if (!Array.isArray(pair) || pair.length < 2) return null;
+      const a: unknown = pair[0];
+      const b: unknown = pair[1];
+      // "-0" and "-0.0" both read as -0 here; the ordered reader tells them apart.
+      if (typeof a !== 'number' || typeof b !== 'number' || a === 0 || b === 0) {
+        if (typeof a !== 'number' || typeof b !== 'number' || Object.is(a, -0) || Object.is(b, -0)) return null;
+      }
+      points[p] = parcelPointFromPair(a, b);
+    }
+    rings[r] = points;
+  }
+  return rings;
 }

@@ -170,7 +170,7 @@ describe('lifecycle and failures', () => {
     expect(() => junk.ensureSchema()).toThrow(expect.objectContaining({ code: 'SQLITE_NOTADB' }));
   });
 
-  it('finalises every statement it prepares, on success and on failure', async () => {
+  it('prepares each statement once and finalises every one at close, after successes and failures', async () => {
     const database = await store();
     database.upsertParcel(feature('good', [['OWNER', 'x']]), 'Cocke');
     const connection = database.database;
@@ -213,7 +213,15 @@ describe('lifecycle and failures', () => {
     attempt(() => database.searchParcels('bad'));
     rawRun(database, "INSERT INTO listings (id, title, latitude, longitude, status) VALUES ('l', 't', 1, 1, 5)");
     attempt(() => database.loadListings());
-    expect(prepared).toBeGreaterThan(15);
+    // Each statement is prepared once per connection and kept until close.
+    const distinct = prepared;
+    expect(distinct).toBeGreaterThan(12);
+    attempt(() => database.findVisibleParcels(new BoundingBox(-84, 35, -82, 37)));
+    attempt(() => database.searchParcels('owner x'));
+    attempt(() => database.findPropertyRecord(f));
+    attempt(() => database.loadListings());
+    expect(prepared).toBe(distinct);
+    database.close();
     expect(finalized).toBe(prepared);
   });
 });

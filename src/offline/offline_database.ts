@@ -22,7 +22,7 @@ import { clock, files, sqlite } from '#platform';
 import type { BoundingBox } from '../geo/bounding_box';
 import type { GeoPoint } from '../geo/geo_point';
 import { Listing } from '../models/listing';
-import { ParcelFeature, parcelAttributesFromJson, parcelRingsFromJson, parcelRingsJson } from '../models/parcel_feature';
+import { type ParcelFeature, parcelAttributesFromJson, parcelFromDecoded, parcelRingsFromText, parcelRingsJson } from '../models/parcel_feature';
 import { FloodFact, PropertyRecord, SavedReportRecord, SyncJobRecord } from '../models/property_intelligence';
 import type { SqlRow, SqlValue, SqliteDatabase, SqliteStatement } from '../platform/ports';
 import { DateTime } from '../util/date_time';
@@ -99,12 +99,18 @@ const visibleLimit = 1800;
 const searchLimit = 240;
 /** The trigram tokenizer indexes runs of three characters; shorter tokens cannot use it. */
 const trigramLength = 3;
+/** How many of a query's trigrams the index is asked for: the rarest. */
+const matchedTrigrams = 3;
+/** Trigram counts kept per connection before they are counted afresh. */
+const trigramCountsKept = 4096;
 /** Rows per step when the side indexes are filled from an existing pack. */
 const fillChunkRows = 20_000;
 /** The smallest batch of parcels written without the side-index triggers. */
 const bulkSwitchRows = 5_000;
 const ignoredSearchWords = new Set(['tn', 'tennessee', 'county']);
 const syncRegionId = 'east-tn-starter';
+/** Prepared statements kept per connection. */
+const statementCacheSize = 64;
 
 const visibleStatement =
   'SELECT * FROM parcels WHERE west <= ? AND east >= ? AND south <= ? AND north >= ? LIMIT 1800';
@@ -131,6 +137,9 @@ const upsertListingStatement =
   'status = excluded.status, url = excluded.url';
 
 // ---------------------------------------------------------------- side indexes
+
+/** Changes whenever the side tables or their triggers change; for caches of built packs. */
+export const sideIndexVersion = 1;
 
 const sideTriggers = ['parcels_side_insert', 'parcels_side_delete', 'parcels_side_update_bounds', 'parcels_side_update_text'];
 const sideTables = ['parcels_rtree', 'parcels_fts'];
@@ -198,6 +207,12 @@ export class OfflineDatabase {
   private opening: Promise<void> | null = null;
   /** Whether the side indexes are complete, learnt once per connection. */
   private sideIndexes: boolean | null = null;
+  /** Prepared statements by SQL text, of the connection `statementsOf`. */
+  private readonly statements = new Map<string, SqliteStatement>();
+  private statementsOf: SqliteDatabase | null = null;
+  /** How many parcels hold a trigram, as counted on the connection `trigramCountsOf`. */
+  private readonly trigramCounts = new Map<string, number>();
+  private trigramCountsOf: SqliteDatabase | null = null;
 
   constructor(readonly file: string) {}
 
@@ -282,6 +297,7 @@ export class OfflineDatabase {
     const connection = this.connection;
     this.connection = null;
     this.sideIndexes = null;
+    this._finalizeStatements();
     connection?.close();
   }
 
@@ -339,13 +355,45 @@ export class OfflineDatabase {
     if (trigrams.size > 0 && this._useSideIndexes()) {
       // Rows holding every trigram of the long tokens, in rowid order like
       // the plain scan; the LIKE conditions on the row itself decide.
-      const match = [...trigrams].map((trigram) => `"${trigram}"`).join(' ');
+      const match = this._rarestTrigrams([...trigrams])
+        .map((trigram) => `"${trigram}"`)
+        .join(' ');
       const sql =
         'SELECT p.id, p.attributes_json, p.rings_json FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ' +
         `WHERE parcels_fts MATCH ? AND ${likes.map((like) => `p.${like}`).join(' AND ')} LIMIT ${searchLimit}`;
       return this._parcels(sql, [match, ...patterns]);
     }
     return this._parcels(`SELECT * FROM parcels WHERE ${likes.join(' AND ')} LIMIT ${searchLimit}`, patterns);
+  }
+
+  /**
+   * The few trigrams of `trigrams` that the fewest parcels hold, by the
+   * index's own counts (a fts5vocab table on this connection, counts kept
+   * until parcels are written). Rows holding those few are a superset of
+   * the rows holding all, and far quicker to intersect; the LIKE conditions
+   * still decide, so the result is the same.
+   */
+  private _rarestTrigrams(trigrams: string[]): string[] {
+    if (trigrams.length <= matchedTrigrams) return trigrams;
+    const connection = this.database;
+    if (this.trigramCountsOf !== connection) {
+      connection.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row)`);
+      this.trigramCounts.clear();
+      this.trigramCountsOf = connection;
+    }
+    if (this.trigramCounts.size > trigramCountsKept) this.trigramCounts.clear();
+    const count = (trigram: string): number => {
+      let known = this.trigramCounts.get(trigram);
+      if (known === undefined) {
+        const value = this._withStatement('SELECT doc FROM temp.parcels_fts_terms WHERE term = ?', (statement) => statement.pluck([trigram]));
+        known = value === undefined || value === null ? 0 : Number(value);
+        this.trigramCounts.set(trigram, known);
+      }
+      return known;
+    };
+    const counted = trigrams.map((trigram) => ({ trigram, count: count(trigram) }));
+    counted.sort((a, b) => a.count - b.count);
+    return counted.slice(0, matchedTrigrams).map((entry) => entry.trigram);
   }
 
   /** The search tokens of a query: lower-case runs of a–z and 0–9, without tn, tennessee and county. */
@@ -358,6 +406,7 @@ export class OfflineDatabase {
   }
 
   upsertParcel(feature: ParcelFeature, county: string): void {
+    this.trigramCounts.clear();
     this._withStatement(upsertParcelStatement, (statement) => {
       statement.run(OfflineDatabase._parcelValues(feature, county));
     });
@@ -371,6 +420,7 @@ export class OfflineDatabase {
    * rest plainly and fills them again from the table at the end.
    */
   upsertParcels(parcels: Iterable<readonly [feature: ParcelFeature, county: string]>): void {
+    this.trigramCounts.clear();
     try {
       this.transaction(() => {
         const switchAt = this._useSideIndexes() ? Math.max(bulkSwitchRows, Math.ceil(this._parcelRowsEstimate() / 4)) : Infinity;
@@ -597,6 +647,7 @@ export class OfflineDatabase {
 
   /** Empties every table but `saved_reports`. */
   clearSeedData(): void {
+    this.trigramCounts.clear();
     this.database.exec(
       'DELETE FROM parcels; DELETE FROM listings; DELETE FROM elevation_samples; DELETE FROM flood_facts; DELETE FROM property_records; DELETE FROM source_notes; DELETE FROM sync_jobs;',
     );
@@ -604,14 +655,41 @@ export class OfflineDatabase {
 
   // ---------------------------------------------------------- helpers
 
-  /** Prepares `sql`, lets `use` run it and finalises the statement on every path. */
+  /**
+   * Lets `use` run the statement of `sql`, prepared once per connection and
+   * kept until the connection closes (the queries of the map and the search
+   * run many times a second; preparing costs about as much as an empty box).
+   * Every statement resets itself after each call, so a kept one is idle.
+   */
   private _withStatement<T>(sql: string, use: (statement: SqliteStatement) => T): T {
-    const statement = this.database.prepare(sql);
-    try {
-      return use(statement);
-    } finally {
-      statement.finalize();
+    return use(this._statement(sql));
+  }
+
+  private _statement(sql: string): SqliteStatement {
+    const connection = this.database;
+    if (this.statementsOf !== connection) {
+      this._finalizeStatements();
+      this.statementsOf = connection;
     }
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = connection.prepare(sql);
+      // The search builds its statement from the number of tokens; the
+      // oldest of many such texts goes first.
+      if (this.statements.size >= statementCacheSize) {
+        const [oldestSql, oldest] = this.statements.entries().next().value!;
+        this.statements.delete(oldestSql);
+        oldest.finalize();
+      }
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  private _finalizeStatements(): void {
+    for (const statement of this.statements.values()) statement.finalize();
+    this.statements.clear();
+    this.statementsOf = null;
   }
 
   private _run(sql: string, params: readonly SqlValue[]): void {
@@ -631,8 +709,8 @@ export class OfflineDatabase {
   /** A `parcels` row as a feature; the bounds are recomputed from the rings. */
   static _parcelFromRow(row: SqlRow): ParcelFeature {
     const attributes = parcelAttributesFromJson(parseJson(textColumn(row, 'attributes_json')));
-    const rings = parcelRingsFromJson(parseJson(textColumn(row, 'rings_json')));
-    return new ParcelFeature({ id: textColumn(row, 'id'), rings, attributes });
+    const { rings, bounds } = parcelRingsFromText(textColumn(row, 'rings_json'));
+    return parcelFromDecoded(textColumn(row, 'id'), rings, attributes, bounds);
   }
 
   /** Whether the queries may use the side indexes on this connection. */

@@ -17,8 +17,8 @@ import {
   fileMover,
   folderAt,
   folderEntries,
-  heldFileWithin,
   holdFile,
+  isHeldFile,
   isMissing,
   openSyncHandle,
   storageError,
@@ -162,9 +162,12 @@ export class OpfsFiles implements FilesPort {
    * looks paths up only asynchronously.
    */
   isFileNow(path: string): boolean | null {
+    // Held files are known by their absolute, normalised path, the form
+    // callers such as the tile stores pass: one map lookup, no path work.
+    if (isHeldFile(path)) return this.isPicked(path) ? null : true;
     const absolute = absolutePath(path);
-    if (this.isPicked(absolute)) return null;
-    return heldFileWithin(absolute) === absolute ? true : null;
+    if (absolute === path || this.isPicked(absolute)) return null;
+    return isHeldFile(absolute) ? true : null;
   }
 
   async isFolder(path: string): Promise<boolean> {

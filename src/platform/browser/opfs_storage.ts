@@ -100,6 +100,11 @@ export function holdFile(path: string): () => void {
   };
 }
 
+/** Whether the file at the absolute, normalised `path` is held open: one map lookup. */
+export function isHeldFile(path: string): boolean {
+  return held.has(path);
+}
+
 /** The first held file at or below `path`, if any. */
 export function heldFileWithin(path: string): string | null {
   const prefix = path === '/' ? '/' : `${path}/`;
