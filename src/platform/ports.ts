@@ -84,6 +84,11 @@ export interface FilesPort {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file, or a folder with everything in it; a missing path is no error. */
   remove(path: string): Promise<void>;
+  /**
+   * Bytes that can still be written on the volume holding `path` (or its
+   * nearest existing parent), or null when the platform cannot tell.
+   */
+  freeSpace(path: string): Promise<number | null>;
 }
 
 // ---------------------------------------------------------------- SQLite
@@ -165,9 +170,19 @@ export interface ZipExtractResult {
   readonly skipped: string[];
 }
 
+export interface ZipExtractOptions {
+  /** Stops the extraction (failing with the signal's reason) when aborted. */
+  signal?: AbortSignal;
+}
+
 export interface ZipPort {
-  /** Extracts every entry of an archive into a folder, streaming. */
-  extract(archive: string, targetFolder: string): Promise<ZipExtractResult>;
+  /**
+   * Extracts every entry of an archive into a folder, streaming. Refuses,
+   * before writing anything, an archive whose entries overlap or whose
+   * declared sizes exceed the free space or the unpacking limit, and stops
+   * an entry that inflates beyond its declared size.
+   */
+  extract(archive: string, targetFolder: string, options?: ZipExtractOptions): Promise<ZipExtractResult>;
 }
 
 // ---------------------------------------------------------------- digest

@@ -3,7 +3,7 @@
 // headers or the next piece of the body are awaited) fails the request with
 // an HTTP error.
 
-import { ArgumentError, HttpError } from '../../util/errors';
+import { ArgumentError, HttpError, ourFailure } from '../../util/errors';
 import type { HttpGetOptions, HttpPort, HttpResponse } from '../ports';
 
 /** How long a peer may stay silent when the caller sets no limit. */
@@ -65,8 +65,13 @@ class IdleGuard {
   translate(error: unknown): unknown {
     if (this.stalled) return this.stallError();
     if (this.controller.signal.aborted) return this.controller.signal.reason ?? error;
-    if (error instanceof TypeError) return new HttpError(`Connection failed: ${error.message}`, this.url);
-    return error;
+    // The browser tells no more than "failed to fetch"; the words are ours, the engine's text goes to the log.
+    if (error instanceof TypeError) {
+      const failure = new HttpError(`${new URL(this.url).host} could not be reached, or closed the connection. Check the address and the network connection.`, this.url);
+      (failure as { cause?: unknown }).cause = error;
+      return failure;
+    }
+    return ourFailure(error, { url: this.url });
   }
 }
 

@@ -365,6 +365,17 @@ export class OpfsFiles implements FilesPort {
     await this.removeEntry(source);
   }
 
+  async freeSpace(path: string): Promise<number | null> {
+    void path; // the origin's storage is one quota
+    try {
+      const { quota, usage } = await navigator.storage.estimate();
+      if (typeof quota !== 'number' || typeof usage !== 'number') return null;
+      return Math.max(0, quota - usage);
+    } catch {
+      return null;
+    }
+  }
+
   async remove(path: string): Promise<void> {
     const absolute = this.writable(path);
     if (absolute === '/') throw new OpfsError('EINVAL', 'The storage root cannot be removed.', absolute);

@@ -1,9 +1,9 @@
 // The file system port on Node: node:fs/promises and node:path.
 
-import { statSync } from 'node:fs';
+import { constants, statSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
-import { StateError } from '../../util/errors';
+import { PlatformError, StateError, ourFailure } from '../../util/errors';
 import { decodeUtf8 } from '../../util/utf8';
 import { randomBytes } from 'node:crypto';
 import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry } from '../ports';
@@ -33,13 +33,54 @@ async function listInto(folder: string, recursive: boolean, into: FolderEntry[])
   }
 }
 
+// Opening without blocking: a named pipe opens at once instead of waiting for a writer.
+const readFlags = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
+
+/** The failure for a path that is not a regular file, told before anything waits on it. */
+function notRegular(file: string, stats: Stats): PlatformError {
+  const what = stats.isDirectory() ? 'a folder' : stats.isFIFO() ? 'a named pipe' : stats.isSocket() ? 'a socket' : 'a device';
+  return new PlatformError(`${file} is ${what}, not a regular file. Choose a regular file.`);
+}
+
+/** Opens a regular file for reading; anything else (a pipe, a device, a folder) fails at once. */
+export async function openRegularFile(file: string): Promise<fs.FileHandle> {
+  const handle = await fs.open(file, readFlags);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw notRegular(file, stats);
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  return handle;
+}
+
+async function readWhole(file: string): Promise<Buffer> {
+  const handle = await openRegularFile(file);
+  try {
+    return await handle.readFile();
+  } finally {
+    await handle.close();
+  }
+}
+
 async function* readChunks(file: string, chunkSize: number): AsyncGenerator<Uint8Array> {
-  const handle = await fs.open(file, 'r');
+  let handle: fs.FileHandle;
+  try {
+    handle = await openRegularFile(file);
+  } catch (error) {
+    throw ourFailure(error, { path: file });
+  }
   try {
     for (;;) {
       // A fresh buffer per piece: consumers may keep the pieces they get.
       const buffer = Buffer.allocUnsafe(chunkSize);
-      const { bytesRead } = await handle.read(buffer, 0, chunkSize, null);
+      let bytesRead: number;
+      try {
+        ({ bytesRead } = await handle.read(buffer, 0, chunkSize, null));
+      } catch (error) {
+        throw ourFailure(error, { path: file });
+      }
       if (bytesRead === 0) return;
       yield bytesRead === chunkSize ? buffer : buffer.subarray(0, bytesRead);
     }
@@ -64,7 +105,7 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
-export const nodeFiles: FilesPort = {
+const rawFiles: FilesPort = {
   separator: path.sep,
   join: (...segments) => path.join(...segments),
   dirname: (p) => path.dirname(p),
@@ -121,11 +162,11 @@ export const nodeFiles: FilesPort = {
   },
 
   async readBytes(p) {
-    return fs.readFile(p);
+    return readWhole(p);
   },
 
   async readText(p) {
-    return decodeUtf8(await fs.readFile(p), p);
+    return decodeUtf8(await readWhole(p), p);
   },
 
   async writeBytes(p, bytes) {
@@ -175,17 +216,60 @@ export const nodeFiles: FilesPort = {
   },
 
   async copyFile(from, to) {
+    const stats = await fs.stat(from);
+    if (!stats.isFile()) throw notRegular(from, stats);
     await fs.copyFile(from, to);
   },
 
   async rename(from, to) {
     // fs.rename would silently replace a file or an empty folder.
-    if (await nodeFiles.exists(to)) throw new StateError(`Cannot rename ${from} to ${to}: the target exists.`);
+    if (await rawFiles.exists(to)) throw new StateError(`Cannot rename ${from} to ${to}: the target exists.`);
     await fs.rename(from, to);
   },
 
   async remove(p) {
     await fs.rm(p, { recursive: true, force: true, maxRetries: 3 });
   },
+
+  async freeSpace(p) {
+    // The nearest folder that exists stands for the volume a new path will be on.
+    for (let at = path.resolve(p); ; at = path.dirname(at)) {
+      try {
+        const volume = await fs.statfs(at);
+        return Number(volume.bavail) * Number(volume.bsize);
+      } catch (error) {
+        if (!isMissing(error)) return null;
+      }
+      if (path.dirname(at) === at) return null;
+    }
+  },
 };
+
+/**
+ * The port with every disk failure told in our words (the engine's failure
+ * kept as the cause): each asynchronous operation's failure is mapped with
+ * the path it was given.
+ */
+function withOurFailures(port: FilesPort): FilesPort {
+  const wrapped: Record<string, unknown> = { ...port };
+  for (const [name, member] of Object.entries(port)) {
+    if (typeof member !== 'function' || name === 'readStream' || name === 'isFileNow') continue;
+    const operation = member as (...args: unknown[]) => unknown;
+    wrapped[name] = (...args: unknown[]) => {
+      let result: unknown;
+      try {
+        result = operation(...args);
+      } catch (error) {
+        throw ourFailure(error, { path: typeof args[0] === 'string' ? args[0] : undefined });
+      }
+      if (!(result instanceof Promise)) return result;
+      return result.catch((error: unknown) => {
+        throw ourFailure(error, { path: typeof args[0] === 'string' ? args[0] : undefined });
+      });
+    };
+  }
+  return wrapped as unknown as FilesPort;
+}
+
+export const nodeFiles: FilesPort = withOurFailures(rawFiles);
 

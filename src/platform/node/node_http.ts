@@ -4,7 +4,7 @@
 
 import type { Readable } from 'node:stream';
 import { Agent, interceptors, request } from 'undici';
-import { ArgumentError, HttpError } from '../../util/errors';
+import { ArgumentError, HttpError, ourFailure } from '../../util/errors';
 import type { HttpGetOptions, HttpPort, HttpResponse } from '../ports';
 
 /** How long a peer may stay silent when the caller sets no limit (undici's own default). */
@@ -17,13 +17,14 @@ export function stallMessage(idleMs: number): string {
   return `Server sent no data for ${idleMs / 1000} s.`;
 }
 
-/** Turns undici's time-outs into an HTTP error; other failures pass unchanged. */
-function translated(error: unknown, url: string, idleMs: number): unknown {
+/** Turns undici's failures into HTTP errors of ours (time-outs with the idle limit); an abort passes unchanged. */
+function translated(error: unknown, url: string, idleMs: number, signal?: AbortSignal): unknown {
+  if (signal?.aborted) return signal.reason ?? error;
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'UND_ERR_HEADERS_TIMEOUT' || code === 'UND_ERR_BODY_TIMEOUT') {
     return new HttpError(stallMessage(idleMs), url);
   }
-  return error;
+  return ourFailure(error, { url });
 }
 
 function declaredLength(header: string | string[] | undefined): number | null {
@@ -33,12 +34,12 @@ function declaredLength(header: string | string[] | undefined): number | null {
   return Number.isSafeInteger(length) ? length : null;
 }
 
-async function* chunks(body: Readable, url: string, idleMs: number): AsyncGenerator<Uint8Array> {
+async function* chunks(body: Readable, url: string, idleMs: number, signal?: AbortSignal): AsyncGenerator<Uint8Array> {
   try {
     // The stream's iterator hands over everything buffered at each step.
     for await (const chunk of body) yield chunk as Buffer;
   } catch (error) {
-    throw translated(error, url, idleMs);
+    throw translated(error, url, idleMs, signal);
   } finally {
     // Stopping early (break, throw in the loop) releases the connection.
     discard(body);
@@ -69,13 +70,13 @@ export const nodeHttp: HttpPort = {
         bodyTimeout: idleMs,
       });
     } catch (error) {
-      throw translated(error, url, idleMs);
+      throw translated(error, url, idleMs, options?.signal);
     }
     const body = response.body;
     return {
       status: response.statusCode,
       contentLength: declaredLength(response.headers['content-length']),
-      body: { [Symbol.asyncIterator]: () => chunks(body, url, idleMs) },
+      body: { [Symbol.asyncIterator]: () => chunks(body, url, idleMs, options?.signal) },
       async cancel() {
         discard(body);
       },

@@ -308,9 +308,12 @@ describe('extracting hostile archives', () => {
     await expect(attempt).rejects.toThrow(`ZIP entry big.bin ${message}.`);
   });
 
-  it('passes on the reader’s failure for a file that is no archive, and for a missing one', async () => {
+  it('tells in its own words of a file that is no archive, and of a missing one (keeping the code)', async () => {
     await writeFile(join(dir, 'not.zip'), 'plain text, no archive');
-    await expect(zip.extract(join(dir, 'not.zip'), target)).rejects.toThrow(/end of central directory/i);
-    await expect(zip.extract(join(dir, 'missing.zip'), target)).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(zip.extract(join(dir, 'not.zip'), target)).rejects.toThrow('not.zip is not a readable ZIP archive. Download or rebuild it.');
+    await expect(zip.extract(join(dir, 'missing.zip'), target)).rejects.toMatchObject({
+      code: 'ENOENT',
+      message: expect.stringMatching(/^A file or folder is missing \(.*missing\.zip\)\. Check that it is still there\.$/),
+    });
   });
 });

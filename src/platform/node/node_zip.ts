@@ -16,8 +16,10 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { crc32, createInflateRaw } from 'node:zlib';
 import yauzl from 'yauzl';
-import { FormatError } from '../../util/errors';
-import type { ZipExtractResult, ZipPort } from '../ports';
+import { FormatError, ourFailure } from '../../util/errors';
+import type { ZipExtractOptions, ZipExtractResult, ZipPort } from '../ports';
+import { checkUnpackedSize, checkZipEntries } from '../zip_bounds';
+import { nodeFiles, openRegularFile } from './node_files';
 
 /**
  * Size of the pieces read, inflated and written. Measured on a 1 GiB pack
@@ -167,6 +169,7 @@ class Extraction {
     private readonly root: string,
     private readonly zip: yauzl.ZipFile,
     private readonly archive: fs.FileHandle,
+    private readonly signal?: AbortSignal,
   ) {}
 
   private at(components: readonly string[]): string {
@@ -252,6 +255,7 @@ class Extraction {
     let size = 0;
     let crc = 0;
     const check = async (piece: Uint8Array) => {
+      this.signal?.throwIfAborted();
       size += piece.length;
       if (size > entry.uncompressedSize) throw new FormatError(`ZIP entry ${name} is larger than its declared size.`);
       crc = crc32(piece, crc);
@@ -311,26 +315,60 @@ class Extraction {
   }
 }
 
+/** The central directory's entries, checked for overlaps and against the free space of `root`. */
+async function checkedEntries(zip: yauzl.ZipFile, root: string): Promise<yauzl.Entry[]> {
+  const entries: yauzl.Entry[] = [];
+  for await (const entry of zip.eachEntry()) entries.push(entry);
+  const total = checkZipEntries(
+    entries.map((entry) => ({
+      name: entry.fileNameRaw.toString('utf8'),
+      offset: entry.relativeOffsetOfLocalHeader,
+      compressedSize: entry.compressedSize,
+      uncompressedSize: entry.uncompressedSize,
+    })),
+  );
+  checkUnpackedSize(total, await nodeFiles.freeSpace(root));
+  return entries;
+}
+
 export const nodeZip: ZipPort = {
-  async extract(archive: string, targetFolder: string): Promise<ZipExtractResult> {
+  async extract(archive: string, targetFolder: string, options?: ZipExtractOptions): Promise<ZipExtractResult> {
     const root = path.resolve(targetFolder);
-    await fs.mkdir(root, { recursive: true });
-    const zip = await yauzl.openPromise(archive, {
-      lazyEntries: true,
-      autoClose: false,
-      decodeStrings: false,
-      validateEntrySizes: true,
-    });
-    let data: fs.FileHandle | null = null;
+    const signal = options?.signal;
     try {
-      data = await fs.open(archive, 'r');
-      const extraction = new Extraction(root, zip, data);
-      for await (const entry of zip.eachEntry()) await extraction.entry(entry);
-      await extraction.checkLinks();
-      return { extracted: extraction.extracted, skipped: extraction.skipped };
-    } finally {
-      zip.close();
-      await data?.close();
+      signal?.throwIfAborted();
+      await fs.mkdir(root, { recursive: true });
+      const archiveFile = await openRegularFile(archive);
+      await archiveFile.close();
+      let zip: yauzl.ZipFile;
+      try {
+        zip = await yauzl.openPromise(archive, {
+          lazyEntries: true,
+          autoClose: false,
+          decodeStrings: false,
+          validateEntrySizes: true,
+        });
+      } catch (error) {
+        throw new FormatError(`${path.basename(archive)} is not a readable ZIP archive. Download or rebuild it.`, { cause: error });
+      }
+      let data: fs.FileHandle | null = null;
+      try {
+        const entries = await checkedEntries(zip, root);
+        data = await fs.open(archive, 'r');
+        const extraction = new Extraction(root, zip, data, signal);
+        for (const entry of entries) {
+          signal?.throwIfAborted();
+          await extraction.entry(entry);
+        }
+        await extraction.checkLinks();
+        return { extracted: extraction.extracted, skipped: extraction.skipped };
+      } finally {
+        zip.close();
+        await data?.close();
+      }
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      throw ourFailure(error);
     }
   },
 };
