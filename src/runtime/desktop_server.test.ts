@@ -142,12 +142,38 @@ describe('the socket', () => {
     expect(await upgradeOutcome(socketFor(desktopBridgeUrl(server.pageUrl)!))).toBe('open');
   });
 
-  it('closes a connection that sends a frame the page never sends', async () => {
+  it.each([
+    ['a call without a number id', () => '{"type":"call","id":"one"}', 1008],
+    ['a text that is no JSON', () => '{"type":', 1008],
+    ['an upload that is not bytes', () => '{"type":"upload","blob":1,"data":"x","end":true}', 1008],
+    ['a binary frame of random bytes', () => Buffer.from([0xff, 0x00, 0x13, 0x37]), 1008],
+    ['a 4 MiB text frame', () => 'x'.repeat(4 << 20), 1009],
+    ['an 8 MiB binary frame', () => Buffer.alloc(8 << 20), 1009],
+  ])('closes a connection that sends %s, and stays up for the next page', async (_name, frame, code) => {
     const socket = socketFor(desktopBridgeUrl(server.pageUrl)!);
+    socket.on('error', () => undefined);
     await new Promise((resolve) => socket.once('open', resolve));
-    const closed = new Promise<number>((resolve) => socket.once('close', (code) => resolve(code)));
-    socket.send('{"type":"call","id":"one"}');
-    expect(await closed).toBe(1008);
+    const closed = new Promise<number>((resolve) => socket.once('close', (closeCode) => resolve(closeCode)));
+    socket.send(frame());
+    expect([code, 1006]).toContain(await closed);
+    const client = connect();
+    await client.call('initialize');
+    expect(client.getSnapshot()!.scalars.startupMode).toBe('packRequired');
+    expect((await get('/assets/app.js')).status).toBe(200);
+  });
+
+  it('answers a malformed HTTP request with 400 and stays up', async () => {
+    const { port } = new URL(server.origin);
+    const { connect: connectTcp } = await import('node:net');
+    const answer = await new Promise<string>((resolve) => {
+      const raw = connectTcp(Number(port), '127.0.0.1', () => raw.write('GARBAGE \u0000 HTTP/9\r\n\r\n'));
+      let text = '';
+      raw.on('data', (chunk) => (text += chunk.toString('latin1')));
+      raw.on('close', () => resolve(text));
+      raw.on('error', () => resolve(text));
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 400/);
+    expect((await get('/assets/app.js')).status).toBe(200);
   });
 
   it('tells the page when it cannot reach the core', async () => {

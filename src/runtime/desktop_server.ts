@@ -100,7 +100,14 @@ export class DesktopServer {
     http.on('connection', (socket: Socket) => {
       this.connections.add(socket);
       socket.once('close', () => this.connections.delete(socket));
+      // A peer that resets its connection ends that connection, never the server.
+      socket.on('error', () => socket.destroy());
     });
+    http.on('clientError', (error: Error, socket: Socket) => {
+      if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    });
+    this.sockets.on('error', (error) => console.error(`Bridge: ${errorText(error)}`));
   }
 
   static async start(options: DesktopServerOptions): Promise<DesktopServer> {
@@ -299,6 +306,13 @@ class BridgeSession {
     });
     socket.on('close', () => {
       this.open = false;
+    });
+    // An oversized or malformed frame: the socket is closed (ws sends 1009 or
+    // 1002 itself) and only this page's connection ends.
+    socket.on('error', (error) => {
+      console.error(`Bridge: ${errorText(error)}`);
+      this.open = false;
+      socket.terminate();
     });
   }
 
