@@ -12,7 +12,10 @@ const mbtilesTables =
  * metadata in place of any there: name, format png, type baselayer, version
  * 1, attribution, then `extra` in its order. Stored tiles stay.
  */
-export function writeMbtilesMetadata(database: SqliteDatabase, layer: MapLayerConfig, extra: readonly (readonly [string, string])[] = []): void {
+export function writeMbtilesMetadata(
+  database: SqliteDatabase,
+  layer: Pick<MapLayerConfig, 'name' | 'attribution'>,
+  extra: readonly (readonly [string, string])[] = []): void {
   database.exec(`${mbtilesTables} DELETE FROM metadata;`);
   const insert = database.prepare('INSERT INTO metadata (name, value) VALUES (?, ?)');
   try {

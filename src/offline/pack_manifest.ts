@@ -1,5 +1,6 @@
 import { clock } from '#platform';
 import { BoundingBox, starterRegionBounds } from '../geo/bounding_box';
+import { ElevationLayerConfig } from '../config/elevation_layer_config';
 import { MapLayerConfig, offlineLayers } from '../config/map_layer_config';
 import { DateTime } from '../util/date_time';
 import { isJsonObject, jsonObject, jsonTextForm, type JsonObject, type JsonValue } from '../util/json';
@@ -40,6 +41,8 @@ export class PackManifest {
     readonly bounds: BoundingBox,
     readonly updatedAt: DateTime,
     layers: readonly MapLayerConfig[],
+    /** The pack's elevation model, when it carries one; readers that do not know the member ignore it. */
+    readonly elevation: ElevationLayerConfig | null = null,
   ) {
     this.counties = Object.freeze([...counties]);
     this.layers = Object.freeze([...layers]);
@@ -80,12 +83,13 @@ export class PackManifest {
       bounds,
       updatedAt,
       layers,
+      ElevationLayerConfig.fromJson(json.get('elevation')),
     );
   }
 
   /** The manifest object with its members in the written order. */
   toJson(): JsonObject {
-    return jsonObject([
+    const members: [string, JsonValue][] = [
       ['schemaVersion', BigInt(this.schemaVersion)],
       ['id', this.id],
       ['name', this.name],
@@ -95,7 +99,10 @@ export class PackManifest {
       ['bounds', this.bounds.toJson()],
       ['storage', jsonObject([['data', 'data.sqlite'], ['tiles', 'tiles/<layer_key>.mbtiles']])],
       ['layers', this.layers.map(layerToJson)],
-    ]);
+    ];
+    // Written only when present, so a pack without one keeps its exact text.
+    if (this.elevation !== null) members.push(['elevation', this.elevation.toJson()]);
+    return jsonObject(members);
   }
 
   /** The starter region's manifest with the given life-cycle word, stamped now. */

@@ -1,0 +1,197 @@
+// A pack's digital elevation model: one MBTiles file of terrain-encoded PNG
+// tiles (Terrarium: metres = R × 256 + G + B / 256 − 32768), the form a map
+// library's raster-dem source reads directly. Elevations are read at the
+// layer's finest zoom by bilinear interpolation between pixel centres and
+// answered in feet, the unit of the pack's elevation samples.
+
+import { images, log } from '#platform';
+import type { ElevationLayerConfig } from '../config/elevation_layer_config';
+import { GeoPoint } from '../geo/geo_point';
+import { MbtilesStore } from './mbtiles_provider';
+import type { RegionPack } from './region_pack';
+
+export const feetPerMetre = 1 / 0.3048;
+const earthCircumferenceMetres = 40075016.68557849;
+
+/** Metres of a Terrarium pixel; NaN for a transparent pixel (no data). */
+export function terrariumMetres(r: number, g: number, b: number, a: number): number {
+  return a === 0 ? NaN : r * 256 + g + b / 256 - 32768;
+}
+
+/** The Terrarium pixel of an elevation in metres (clamped to the encodable range). */
+export function terrariumPixel(metres: number): [number, number, number] {
+  const v = Math.min(Math.max(metres + 32768, 0), 65535.99609375);
+  const r = Math.floor(v / 256);
+  const g = Math.floor(v - r * 256);
+  const b = Math.min(255, Math.round((v - r * 256 - g) * 256));
+  return [r, g, b];
+}
+
+/** World pixel coordinates of a point at `zoom` for tiles `tilePixels` wide (x east, y south). */
+export function worldPixel(point: GeoPoint, zoom: number, tilePixels: number): { x: number; y: number } {
+  const world = tilePixels * 2 ** zoom;
+  const lat = Math.max(Math.min(point.latitude, 85.0511287798), -85.0511287798);
+  const phi = (lat * Math.PI) / 180;
+  const x = ((point.longitude + 180) / 360) * world;
+  const y = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * world;
+  return { x, y };
+}
+
+/** A decoded tile: elevations in metres, row-major from the north-west corner. */
+interface DemTile {
+  readonly size: number;
+  readonly metres: Float32Array;
+}
+
+const cachedTiles = 96;
+
+/**
+ * Reads elevations from one pack's elevation layer. Decoded tiles are kept
+ * in a small least-recently-used cache, so scoring many nearby points reads
+ * each tile once.
+ */
+export class ElevationModel {
+  private readonly store: MbtilesStore;
+  private readonly tiles = new Map<string, Promise<DemTile | null>>();
+  private tilePixels = 256;
+
+  constructor(
+    file: string,
+    readonly layer: ElevationLayerConfig,
+  ) {
+    this.store = new MbtilesStore(file);
+  }
+
+  /** The pack's elevation model, or null when its manifest declares none or the key is not a plain file name. */
+  static forPack(pack: RegionPack, layer: ElevationLayerConfig | null): ElevationModel | null {
+    if (layer === null || !isPlainFileName(layer.key)) return null;
+    return new ElevationModel(pack.mbtilesFile(layer.key), layer);
+  }
+
+  get zoom(): number {
+    return this.layer.maxNativeZoom;
+  }
+
+  /** Ground size of one pixel in metres at the latitude. */
+  pixelMetres(latitude: number): number {
+    return (earthCircumferenceMetres * Math.cos((latitude * Math.PI) / 180)) / (this.tilePixels * 2 ** this.zoom);
+  }
+
+  /** Edge of the world in pixels at the model's zoom. */
+  worldPixels(): number {
+    return this.tilePixels * 2 ** this.zoom;
+  }
+
+  /** World pixel coordinates of a point at the model's zoom (x east, y south). */
+  worldPixelOf(point: GeoPoint): { x: number; y: number } {
+    return worldPixel(point, this.zoom, this.tilePixels);
+  }
+
+  /** The point at world pixel coordinates (x, y) of a world `world` pixels wide. */
+  pointOfWorldPixel(x: number, y: number, world: number): GeoPoint {
+    const longitude = (x / world) * 360 - 180;
+    const latitude = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / world))) * 180) / Math.PI;
+    return new GeoPoint(latitude, longitude);
+  }
+
+  /** Reads the tile under the point, which tells the tiles' pixel size; call before working in world pixels. */
+  async prepare(point: GeoPoint): Promise<void> {
+    await this.ensureTileSize(point);
+  }
+
+  /** The elevation in feet at the point, or null where the layer holds no data. */
+  async elevationFeet(point: GeoPoint): Promise<number | null> {
+    await this.ensureTileSize(point);
+    const { x, y } = worldPixel(point, this.zoom, this.tilePixels);
+    const metres = await this.bilinear(x - 0.5, y - 0.5);
+    return Number.isFinite(metres) ? metres * feetPerMetre : null;
+  }
+
+  /** The elevation in metres at world pixel centre coordinates (fx, fy), NaN without data. */
+  async bilinear(fx: number, fy: number): Promise<number> {
+    const i0 = Math.floor(fx);
+    const j0 = Math.floor(fy);
+    const tx = fx - i0;
+    const ty = fy - j0;
+    const corners: [number, number, number][] = [
+      [i0, j0, (1 - tx) * (1 - ty)],
+      [i0 + 1, j0, tx * (1 - ty)],
+      [i0, j0 + 1, (1 - tx) * ty],
+      [i0 + 1, j0 + 1, tx * ty],
+    ];
+    let sum = 0;
+    let weights = 0;
+    for (const [i, j, w] of corners) {
+      if (w === 0) continue;
+      const v = await this.pixelValue(i, j);
+      if (Number.isNaN(v)) continue;
+      sum += v * w;
+      weights += w;
+    }
+    // Missing corners (edge of the data) are left out and the rest reweighted.
+    return weights > 0 ? sum / weights : NaN;
+  }
+
+  /** Elevation in metres of the pixel (i, j) in world pixels, NaN without data. */
+  async pixelValue(i: number, j: number): Promise<number> {
+    const size = this.tilePixels;
+    const world = size * 2 ** this.zoom;
+    if (j < 0 || j >= world) return NaN;
+    const wrapped = ((i % world) + world) % world;
+    const tile = await this.tile(Math.floor(wrapped / size), Math.floor(j / size));
+    if (tile === null) return NaN;
+    return tile.metres[(j % size) * tile.size + (wrapped % size)]!;
+  }
+
+  close(): void {
+    this.store.close();
+    this.tiles.clear();
+  }
+
+  /** Tiles may be 256 or 512 pixels wide; the first tile read tells. */
+  private async ensureTileSize(point: GeoPoint): Promise<void> {
+    if (this.tiles.size > 0) return;
+    const { x, y } = worldPixel(point, this.zoom, 256);
+    await this.tile(Math.floor(x / 256), Math.floor(y / 256));
+  }
+
+  private tile(x: number, y: number): Promise<DemTile | null> {
+    const key = `${x}/${y}`;
+    let found = this.tiles.get(key);
+    if (found !== undefined) {
+      // Most recently used last.
+      this.tiles.delete(key);
+      this.tiles.set(key, found);
+      return found;
+    }
+    found = this.readTile(x, y);
+    this.tiles.set(key, found);
+    if (this.tiles.size > cachedTiles) this.tiles.delete(this.tiles.keys().next().value!);
+    return found;
+  }
+
+  private async readTile(x: number, y: number): Promise<DemTile | null> {
+    const bytes = await this.store.lookup(this.zoom, x, y);
+    if (bytes === null || !bytes.isExact) return null;
+    let image;
+    try {
+      image = await images.decode(bytes.tileData);
+    } catch (error) {
+      // A damaged tile is a hole in the data, not a failure of the caller.
+      log.failure(error, `Elevation tile ${this.zoom}/${x}/${y} could not be read`);
+      return null;
+    }
+    if (image.width !== image.height) return null;
+    this.tilePixels = image.width;
+    const metres = new Float32Array(image.width * image.height);
+    const data = image.data;
+    for (let p = 0, q = 0; p < metres.length; p++, q += 4) {
+      metres[p] = terrariumMetres(data[q]!, data[q + 1]!, data[q + 2]!, data[q + 3]!);
+    }
+    return { size: image.width, metres };
+  }
+}
+
+function isPlainFileName(name: string): boolean {
+  return name.length > 0 && name !== '.' && name !== '..' && !/[\\/\u0000]/.test(name);
+}
