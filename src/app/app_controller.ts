@@ -26,8 +26,10 @@ import type {
   SyncJobRecord,
 } from '../models/property_intelligence';
 import { ListingFilter } from '../analysis/listing_filter';
+import { summarizeParcelTerrain, type ParcelTerrain } from '../analysis/parcel_terrain';
 import { TerrainAnalyzer } from '../analysis/terrain_analyzer';
 import { AppStorage } from '../offline/app_storage';
+import { ElevationModel } from '../offline/elevation_model';
 import { ElevationStore } from '../offline/elevation_store';
 import { LegacyPackMigrator } from '../offline/legacy_migrator';
 import { OfflineDatabase } from '../offline/offline_database';
@@ -87,6 +89,8 @@ export class OrlithController {
   database: OfflineDatabase | null = null;
   parcelRepository: ParcelRepository | null = null;
   terrainAnalyzer: TerrainAnalyzer | null = null;
+  /** The open pack's elevation model, when it carries one. */
+  elevationModel: ElevationModel | null = null;
   startupMode: StartupMode = StartupMode.loading;
   statusText = 'Starting.';
   startupError: string | null = null;
@@ -110,6 +114,8 @@ export class OrlithController {
   selectedListing: Listing | null = null;
   selectedPropertyRecord: PropertyRecord | null = null;
   selectedFloodFact: FloodFact | null = null;
+  /** The lay of the selected parcel's land, once the elevation model has answered; null without a model. */
+  selectedParcelTerrain: ParcelTerrain | null = null;
   reportText = '';
   maxPrice = 250000;
   minAcres = 1;
@@ -219,7 +225,8 @@ export class OrlithController {
     this.database = database;
     database.ensureSchema();
     this.parcelRepository = new ParcelRepository(database);
-    this.terrainAnalyzer = new TerrainAnalyzer(new ElevationStore(database));
+    this.elevationModel = ElevationModel.forPack(pack, this.activeManifest?.elevation ?? null);
+    this.terrainAnalyzer = new TerrainAnalyzer(new ElevationStore(database, this.elevationModel));
 
     refill(this.sourceNotes, database.sourceNotes());
     refill(this.savedReports, database.loadReports());
@@ -243,6 +250,9 @@ export class OrlithController {
     this.database = null;
     this.parcelRepository = null;
     this.terrainAnalyzer = null;
+    this.elevationModel?.close();
+    this.elevationModel = null;
+    this.selectedParcelTerrain = null;
   }
 
   setLayer(layer: MapLayerConfig): void {
@@ -347,6 +357,7 @@ export class OrlithController {
 
   _loadSelectedParcelFacts(parcel: ParcelFeature | null): void {
     const database = this.database;
+    this._summarizeParcelTerrain(parcel);
     if (parcel === null || database === null) {
       this.selectedPropertyRecord = null;
       this.selectedFloodFact = null;
@@ -354,6 +365,25 @@ export class OrlithController {
     }
     this.selectedPropertyRecord = database.findPropertyRecord(parcel);
     this.selectedFloodFact = database.findFloodFact(parcel);
+  }
+
+  /**
+   * Starts measuring the parcel's terrain from the elevation model; the
+   * result is kept and listeners told only if the parcel is still selected
+   * and the same model open when it arrives.
+   */
+  private _summarizeParcelTerrain(parcel: ParcelFeature | null): void {
+    this.selectedParcelTerrain = null;
+    const model = this.elevationModel;
+    if (parcel === null || model === null) return;
+    summarizeParcelTerrain(parcel, model).then(
+      (terrain) => {
+        if (this.selectedParcel !== parcel || this.elevationModel !== model) return;
+        this.selectedParcelTerrain = terrain;
+        this.notifyListeners();
+      },
+      (error: unknown) => log.failure(error, 'Measuring the parcel terrain failed'),
+    );
   }
 
   /** Selects the listing and the first visible parcel whose label contains its parcel id. */

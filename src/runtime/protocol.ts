@@ -99,6 +99,24 @@ export interface ManifestDto {
   readonly bounds: BoxDto;
   readonly updatedAt: string;
   readonly layers: readonly LayerDto[];
+  /** The pack's elevation layer, when it carries one. */
+  readonly elevation: ElevationLayerDto | null;
+}
+
+export interface ElevationLayerDto {
+  readonly key: string;
+  readonly name: string;
+  readonly encoding: string;
+  readonly maxNativeZoom: number;
+  readonly attribution: string;
+}
+
+/** Elevations in feet; `steepShare` is the share of the area (0..1) steeper than 15 %. */
+export interface ParcelTerrainDto {
+  readonly lowestFeet: number;
+  readonly highestFeet: number;
+  readonly meanFeet: number;
+  readonly steepShare: number;
 }
 
 export interface InstalledPackDto {
@@ -149,6 +167,7 @@ export interface SnapshotScalars {
   readonly selectedListing: ListingDto | null;
   readonly selectedPropertyRecord: PropertyRecordDto | null;
   readonly selectedFloodFact: FloodFactDto | null;
+  readonly selectedParcelTerrain: ParcelTerrainDto | null;
   readonly reportText: string;
   readonly maxPrice: number;
   readonly minAcres: number;

@@ -176,6 +176,15 @@ export class SnapshotBuilder {
       selectedListing: c.selectedListing === null ? null : this.listing(c.selectedListing),
       selectedPropertyRecord: c.selectedPropertyRecord === null ? null : propertyRecordDto(c.selectedPropertyRecord),
       selectedFloodFact: c.selectedFloodFact === null ? null : floodFactDto(c.selectedFloodFact),
+      selectedParcelTerrain:
+        c.selectedParcelTerrain === null
+          ? null
+          : {
+              lowestFeet: c.selectedParcelTerrain.lowestFeet,
+              highestFeet: c.selectedParcelTerrain.highestFeet,
+              meanFeet: c.selectedParcelTerrain.meanFeet,
+              steepShare: c.selectedParcelTerrain.steepShare,
+            },
       reportText: c.reportText,
       maxPrice: c.maxPrice,
       minAcres: c.minAcres,
@@ -244,6 +253,16 @@ export class SnapshotBuilder {
         bounds: boxDto(manifest.bounds),
         updatedAt: manifest.updatedAt.toIso8601(),
         layers: this.layerList(manifest.layers),
+        elevation:
+          manifest.elevation === null
+            ? null
+            : {
+                key: manifest.elevation.key,
+                name: manifest.elevation.name,
+                encoding: manifest.elevation.encoding,
+                maxNativeZoom: manifest.elevation.maxNativeZoom,
+                attribution: manifest.elevation.attribution,
+              },
       };
       this.manifests.set(manifest, dto);
     }

@@ -22,7 +22,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import type { CoreClient } from '../runtime/core_client';
-import type { CoreSnapshot, ParcelDto } from '../runtime/protocol';
+import type { CoreSnapshot, ParcelDto, ParcelTerrainDto } from '../runtime/protocol';
 import { CompactEntry } from './compact_entry';
 import { useCoreCall } from './core_call';
 import { KeyValue, selectableText } from './key_value';
@@ -46,7 +46,8 @@ export const defaultCounties: readonly string[] = ['Cocke', 'Sevier', 'Jefferson
 export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProps) {
   const call = useCoreCall(client);
   const { scalars, lists } = snapshot;
-  const { reportText, selectedParcel, selectedPropertyRecord, selectedFloodFact, publicSourceUrls, activeManifest } = scalars;
+  const { reportText, selectedParcel, selectedPropertyRecord, selectedFloodFact, selectedParcelTerrain, publicSourceUrls, activeManifest } =
+    scalars;
 
   return (
     <Box component="section" aria-label="Reports" sx={{ height: '100%', overflowY: 'auto', p: 1.5 }}>
@@ -70,6 +71,14 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
       {selectedParcel !== null && (
         <Section heading="Parcel">
           <ParcelRows parcel={selectedParcel} />
+        </Section>
+      )}
+
+      {selectedParcel !== null && selectedParcelTerrain !== null && (
+        <Section heading="Terrain">
+          <Typography variant="body2" sx={selectableText} data-testid="parcel-terrain">
+            {terrainLines(selectedParcelTerrain).join('\n')}
+          </Typography>
         </Section>
       )}
 
@@ -186,4 +195,13 @@ function Section({ heading, first = false, label, children }: { heading: string;
       {children}
     </Box>
   );
+}
+
+/** The selected parcel's elevation range and steep share, in whole feet and per cent. */
+export function terrainLines(terrain: ParcelTerrainDto): string[] {
+  const feet = (value: number) => Math.round(value).toLocaleString('en-US');
+  return [
+    `Elevation ${feet(terrain.lowestFeet)}–${feet(terrain.highestFeet)} ft, mean ${feet(terrain.meanFeet)} ft.`,
+    `Steeper than 15 %: ${Math.round(terrain.steepShare * 100)} % of the parcel.`,
+  ];
 }
