@@ -535,14 +535,18 @@ export class OrlithController {
   }
 
   /** Saves `reportText` into the open pack, titled after the selection. */
+  /** The title the current report is saved and handed on under: the selected listing's, else the parcel's label. */
+  get reportTitle(): string {
+    return this.selectedListing?.title ?? this.selectedParcel?.label ?? 'Offline report';
+  }
+
   saveCurrentReport(): void {
     const database = this.database;
     if (database === null || isBlank(this.reportText)) return;
     // One clock reading gives both the time stamp and the identifier.
     const micros = Math.floor(clock.nowMicros());
     const createdAt = DateTime.fromEpochMicros(micros);
-    const title = this.selectedListing?.title ?? this.selectedParcel?.label ?? 'Offline report';
-    database.saveReport(this.reportText, createdAt, microsText(micros), title);
+    database.saveReport(this.reportText, createdAt, microsText(micros), this.reportTitle);
     refill(this.savedReports, database.loadReports());
     this._notify('Saved offline report.');
   }

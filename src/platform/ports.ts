@@ -245,7 +245,17 @@ export interface ClockPort {
 export interface AssetsPort {
   /** A bundled text asset by its path in the package, e.g. "assets/data/sample-listings.csv". */
   readText(name: string): Promise<string>;
+  /** A bundled font file, one of `bundledFonts`, by its module name. */
+  readFont(name: BundledFont): Promise<Uint8Array>;
 }
+
+/** The font files bundled for documents the core writes (the UI's own font, Latin subset). */
+export const bundledFonts = {
+  regular: '@fontsource/roboto/files/roboto-latin-400-normal.woff',
+  bold: '@fontsource/roboto/files/roboto-latin-700-normal.woff',
+} as const;
+
+export type BundledFont = (typeof bundledFonts)[keyof typeof bundledFonts];
 
 export interface LogPort {
   /** Reports a failure with its stack. */

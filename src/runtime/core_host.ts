@@ -36,8 +36,10 @@ import type {
   PickedSource,
   PointDto,
 } from './protocol';
+import { ReportOutputs } from './report_outputs';
 import { SnapshotBuilder } from './snapshot_builder';
 import { TileServer } from './tile_server';
+import { transferable } from './transferable';
 
 export interface CoreHostOptions {
   /** The build's configuration; the shipped one when not given. */
@@ -73,6 +75,7 @@ export function failureDto(error: unknown): FailureDto {
 export class CoreHost {
   readonly controller: OrlithController;
   readonly tiles: TileServer;
+  readonly outputs: ReportOutputs;
   private readonly snapshots: SnapshotBuilder;
   private readonly mountPicked: PickedMounter;
   private readonly handlers: Handlers;
@@ -89,6 +92,7 @@ export class CoreHost {
   ) {
     this.controller = new OrlithController({ config: options.config });
     this.tiles = new TileServer(this.controller);
+    this.outputs = new ReportOutputs(this.controller, this.tiles);
     this.snapshots = new SnapshotBuilder(this.controller);
     this.mountPicked = options.mountPicked;
     this.handlers = this.buildHandlers();
@@ -328,6 +332,12 @@ export class CoreHost {
         if (unknown !== undefined) throw new ArgumentError(`Not a connector variable: ${unknown}`);
         return start(() => asked.map((name) => !isBlank(environment.variable(name) ?? '')));
       },
+      reportDocument: async (reportId) => {
+        const record = reportId === null ? null : this.reportById(text(reportId, 'report id'));
+        return start(() => this.outputs.pdf(record));
+      },
+      reportMap: async () => start(() => this.outputs.selectedParcelMap()),
+      exportData: async (subject, format) => start(() => this.outputs.export(subject, format)),
       tile: async (layerKey, z, x, y) =>
         start(async () => transferable(await this.tiles.tile(text(layerKey, 'layer key'), z, x, y))),
     };
@@ -393,17 +403,6 @@ function pointDto(point: GeoPoint): PointDto {
 
 function pointOrNull(point: GeoPoint | null): PointDto | null {
   return point === null ? null : pointDto(point);
-}
-
-/**
- * The bytes as an ArrayBuffer that can be transferred: the buffer itself
- * when the view covers all of it, a copy otherwise (a view into a pool or
- * into SQLite's memory must not be handed away).
- */
-function transferable(bytes: Uint8Array): ArrayBuffer {
-  const buffer = bytes.buffer;
-  if (buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === buffer.byteLength) return buffer;
-  return bytes.slice().buffer as ArrayBuffer;
 }
 
 function describe(value: unknown): string {

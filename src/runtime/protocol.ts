@@ -9,6 +9,8 @@
 // snapshot that reflects a call's effects always arrives before the call's
 // 'result' or 'failure'.
 
+import type { ExportFormat, ExportSubject } from '../services/report_export';
+
 export type StartupModeName = 'loading' | 'packRequired' | 'workspace';
 
 export interface PointDto {
@@ -176,6 +178,8 @@ export interface SnapshotScalars {
   readonly activeManifest: ManifestDto | null;
   readonly activePackDirectory: string | null;
   readonly storageRootDir: string | null;
+  /** The title the current report is saved and handed on under. */
+  readonly reportTitle: string;
   /** `publicSourceUrls()` for the current selection. */
   readonly publicSourceUrls: readonly string[];
 }
@@ -291,6 +295,16 @@ export interface ManualLeadInput {
   readonly url: string;
 }
 
+export type { ExportFormat, ExportSubject } from '../services/report_export';
+
+/** A file made in the core for the page to share or save. */
+export interface ExportedFile {
+  /** File name, e.g. "east-tn-starter-listings-2026-05-04.csv". */
+  readonly name: string;
+  readonly mimeType: string;
+  readonly bytes: ArrayBuffer;
+}
+
 export interface SearchOutcome {
   readonly count: number;
   readonly firstCentroid: PointDto | null;
@@ -326,6 +340,12 @@ export interface CoreOperations {
   deleteReport: [[reportId: string], void];
   /** Whether each environment variable holds a non-blank value; values never leave the core. */
   environmentStatus: [[names: string[]], boolean[]];
+  /** The current report (reportId null) or a saved one as a PDF file. */
+  reportDocument: [[reportId: string | null], ExportedFile];
+  /** The map image (PNG) of the selected parcel as reports show it; null with no parcel selected. */
+  reportMap: [[], ArrayBuffer | null];
+  /** The filtered listings, the lead candidates or the saved reports as a CSV or GeoJSON file. */
+  exportData: [[subject: ExportSubject, format: ExportFormat], ExportedFile];
   /** Tile bytes ready to show for the selected layer (exact, cropped, or transparent). */
   tile: [[layerKey: string, z: number, x: number, y: number], ArrayBuffer];
 }

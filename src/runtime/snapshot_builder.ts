@@ -193,6 +193,7 @@ export class SnapshotBuilder {
       activeManifest: c.activeManifest === null ? null : this.manifest(c.activeManifest),
       activePackDirectory: c.activePack?.directory ?? null,
       storageRootDir: c.storage?.rootDir ?? null,
+      reportTitle: c.reportTitle,
       publicSourceUrls: c.publicSourceUrls(),
     };
   }

@@ -1,11 +1,12 @@
 // The small ports on Node: environment, clock, assets and log.
 
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { homedir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ArgumentError } from '../../util/errors';
-import type { AssetsPort, ClockPort, EnvironmentPort, LogPort } from '../ports';
+import { bundledFonts, type AssetsPort, type BundledFont, type ClockPort, type EnvironmentPort, type LogPort } from '../ports';
 import { nodeFiles } from './node_files';
 
 type Variables = Readonly<Record<string, string | undefined>>;
@@ -86,6 +87,11 @@ export const nodeAssets: AssetsPort = {
     }
     root ??= packageRoot(path.dirname(fileURLToPath(import.meta.url)));
     return nodeFiles.readText(path.join(root, ...relative.split('/')));
+  },
+
+  async readFont(name: BundledFont): Promise<Uint8Array> {
+    if (!(Object.values(bundledFonts) as string[]).includes(name)) throw new ArgumentError(`Not a bundled font: ${name}`);
+    return nodeFiles.readBytes(createRequire(import.meta.url).resolve(name));
   },
 };
 
