@@ -97,7 +97,7 @@ export class OfflineReadinessChecker {
     if (!(await files.isFile(pack.databaseFile))) {
       failures.push('Region pack is missing data.sqlite.');
     } else {
-      await this._checkDataStore(pack.databaseFile, requireOfflineReady, failures);
+      await this._checkDataStore(pack.databaseFile, requireOfflineReady, failures, manifest);
     }
 
     if (!(await files.isFolder(pack.tilesDir))) {
@@ -111,7 +111,7 @@ export class OfflineReadinessChecker {
     return new OfflineReadinessReport(failures);
   }
 
-  async _checkDataStore(file: string, requireOfflineReady: boolean, failures: string[]): Promise<void> {
+  async _checkDataStore(file: string, requireOfflineReady: boolean, failures: string[], manifest: PackManifest | null = null): Promise<void> {
     let db: SqliteDatabase | null = null;
     try {
       db = await sqlite.open(file);
@@ -122,7 +122,12 @@ export class OfflineReadinessChecker {
         return;
       }
       if (!requireOfflineReady) return;
-      for (const [table, message] of rowRequirements) this._requireRows(db, table, message, failures);
+      // The starter region's data carry every kind of fact; a pack of another
+      // region must carry parcels and their source notes, and the facts it has.
+      const starter = manifest === null || manifest.id === defaultPackId;
+      for (const [table, message] of rowRequirements) {
+        if (starter || table === 'parcels' || table === 'source_notes') this._requireRows(db, table, message, failures);
+      }
 
       const covered = new Set<string>();
       const statement = db.prepare('SELECT DISTINCT lower(county) AS county FROM parcels');
@@ -131,7 +136,9 @@ export class OfflineReadinessChecker {
       } finally {
         statement.finalize();
       }
-      const uncovered = requiredCounties.filter((county) => !covered.has(county.toLowerCase()));
+      // The starter region must cover its six counties; another pack the counties its manifest lists.
+      const expected = starter ? requiredCounties : (manifest?.counties ?? []);
+      const uncovered = expected.filter((county) => !covered.has(county.toLowerCase()));
       if (uncovered.length > 0) failures.push(`data.sqlite is missing parcel coverage for ${uncovered.join(', ')}.`);
     } catch (error) {
       failures.push(`data.sqlite is not valid SQLite: ${sqliteErrorText(error)}`);

@@ -1,0 +1,400 @@
+// Builds a region pack from a county's own files: parcels (any of the
+// formats of parcel_source), optional CSV files of property records and
+// flood facts keyed by parcel id, and basemap layers. Everything is written
+// through the pack's own writers (data store, manifest, MBTiles metadata),
+// so the result is exactly what the application reads; the build ends with
+// the strict readiness check.
+
+import { createReadStream } from 'node:fs';
+import Papa from 'papaparse';
+import { clock, files } from '#platform';
+import { BoundingBox } from '../geo/bounding_box';
+import { ParcelFeature } from '../models/parcel_feature';
+import { OfflineDatabase, offlineSchemaScript } from '../offline/offline_database';
+import { offlineReadinessChecker, type OfflineReadinessReport } from '../offline/offline_readiness';
+import { PackManifest } from '../offline/pack_manifest';
+import { RegionPack } from '../offline/region_pack';
+import { DateTime } from '../util/date_time';
+import { ArgumentError, StateError } from '../util/errors';
+import { jsonTextForm, type JsonValue } from '../util/json';
+import { importBasemap, layerKeyFor, type ImportedBasemap } from './basemap_import';
+import type { BuildOutput } from './build_output';
+import { chooseColumn, type ColumnChoice } from './column_guess';
+import { CoordinateSystem } from './coordinate_system';
+import { parcelRings, type SkipReason } from './parcel_rings';
+import { openParcelSource } from './parcel_source';
+
+export interface BuildOptions {
+  readonly parcels: string;
+  readonly id: string;
+  readonly name: string;
+  readonly out: string;
+  readonly basemaps?: readonly string[];
+  readonly records?: string;
+  readonly flood?: string;
+  readonly srs?: string;
+  readonly idColumn?: string;
+  readonly countyColumn?: string;
+  readonly ownerColumn?: string;
+  /** The county of every parcel when the file has no county column. */
+  readonly county?: string;
+  readonly tms?: boolean;
+  readonly maxZoom?: number;
+  readonly attribution?: string;
+}
+
+export interface BuildReport {
+  readonly pack: RegionPack;
+  readonly parcels: number;
+  readonly skipped: ReadonlyMap<string, number>;
+  readonly duplicates: number;
+  readonly counties: readonly string[];
+  readonly bounds: BoundingBox;
+  readonly records: number;
+  readonly floodFacts: number;
+  readonly basemaps: readonly ImportedBasemap[];
+  readonly readiness: OfflineReadinessReport;
+}
+
+/** Parcels written per transaction; bounds the memory a build holds. */
+const batchSize = 5_000;
+const packIdPattern = /^[a-z0-9]+(-[a-z0-9]+)*$/;
+
+export async function buildPack(options: BuildOptions, out: BuildOutput): Promise<BuildReport> {
+  if (!packIdPattern.test(options.id)) throw new ArgumentError(`Pack id ${options.id} must be lower-case letters, digits and single dashes, such as knox-county.`);
+  if (options.name.trim() === '') throw new ArgumentError('Pack name must not be empty.');
+  if (options.maxZoom !== undefined && !(Number.isInteger(options.maxZoom) && options.maxZoom >= 0 && options.maxZoom <= 24)) {
+    throw new ArgumentError('--max-zoom must be a whole number from 0 to 24.');
+  }
+  const outFolder = files.absolute(options.out);
+  if ((await files.exists(outFolder)) && (!(await files.isFolder(outFolder)) || (await files.list(outFolder)).length > 0)) {
+    throw new StateError(`Output folder ${outFolder} is not empty; choose a new folder or remove it first.`);
+  }
+  const pack = new RegionPack(outFolder);
+  await files.createFolder(pack.tilesDir);
+  const started = DateTime.fromEpochMicros(clock.nowMicros());
+
+  const database = new OfflineDatabase(pack.databaseFile);
+  await database.open();
+  let parcels: ParcelsWritten;
+  let records = 0;
+  let floodFacts = 0;
+  try {
+    // The plain schema first: parcels are written without the side indexes,
+    // which are filled once at the end (much faster than row by row).
+    database.database.exec(offlineSchemaScript);
+    parcels = await writeParcels(database, options, out);
+    if (options.records !== undefined) records = await writeRecords(database, options.records, parcels.ids, out);
+    if (options.flood !== undefined) floodFacts = await writeFloodFacts(database, options.flood, parcels.ids, out);
+
+    const bar = out.progress('Search indexes', 100);
+    await database.ensureSearchIndexes((done) => bar.update(Math.round(done * 100)));
+    bar.stop();
+
+    const basemaps: ImportedBasemap[] = [];
+    const taken = new Set<string>();
+    for (const source of options.basemaps ?? []) {
+      const key = layerKeyFor(source, taken);
+      taken.add(key);
+      const imported = await importBasemap(source, key, pack.mbtilesFile(key), { tms: options.tms ?? false, maxZoom: options.maxZoom, attribution: options.attribution }, out);
+      out.line(`Basemap ${key}: ${imported.tiles} tiles, zoom ${imported.minZoom} to ${imported.maxZoom}, from ${files.basename(source)}.`);
+      basemaps.push(imported);
+    }
+
+    database.upsertSourceNote('parcels', parcelsNote(options, parcels, started));
+    if (options.records !== undefined) database.upsertSourceNote('property-records', `Property records: ${files.basename(options.records)}, ${records} parcels.`);
+    if (options.flood !== undefined) database.upsertSourceNote('flood-facts', `Flood facts: ${files.basename(options.flood)}, ${floodFacts} parcels. Confirm with the current flood maps before relying on them.`);
+    for (const basemap of basemaps) {
+      database.upsertSourceNote(`basemap-${basemap.layer.key}`, `${basemap.layer.name}: ${basemap.layer.attribution} (from ${files.basename(basemap.source)}).`);
+    }
+    database.close();
+
+    const manifest = new PackManifest(1, options.id, options.name.trim(), 'ready', parcels.counties, parcels.bounds, started, basemaps.map((basemap) => basemap.layer));
+    await pack.writeManifest(manifest);
+
+    const readiness = await offlineReadinessChecker.checkDirectory(pack.directory, true);
+    return {
+      pack,
+      parcels: parcels.count,
+      skipped: parcels.skipped,
+      duplicates: parcels.duplicates,
+      counties: parcels.counties,
+      bounds: parcels.bounds,
+      records,
+      floodFacts,
+      basemaps,
+      readiness,
+    };
+  } finally {
+    database.close();
+  }
+}
+
+function parcelsNote(options: BuildOptions, parcels: ParcelsWritten, when: DateTime): string {
+  const attribution = options.attribution === undefined ? '' : ` ${options.attribution}`;
+  return `Parcels: ${files.basename(options.parcels)} (${parcels.format}, ${parcels.crsLabel}), ${parcels.count} parcels, built ${when.toIso8601().slice(0, 10)}.${attribution} Verify ownership and boundaries with the county before relying on them.`;
+}
+
+interface ParcelsWritten {
+  readonly format: string;
+  readonly crsLabel: string;
+  readonly count: number;
+  readonly ids: ReadonlySet<string>;
+  readonly skipped: ReadonlyMap<string, number>;
+  readonly duplicates: number;
+  readonly counties: readonly string[];
+  readonly bounds: BoundingBox;
+}
+
+function describe(role: string, choice: ColumnChoice, fallback: string): string {
+  if (choice.column === null) return `${role}: ${fallback}`;
+  return `${role}: column ${choice.column}${choice.how === 'guessed' ? ' (guessed; choose another with --' + role.split(' ')[0] + '-column)' : ''}`;
+}
+
+async function writeParcels(database: OfflineDatabase, options: BuildOptions, out: BuildOutput): Promise<ParcelsWritten> {
+  const source = await openParcelSource(options.parcels);
+  try {
+    const features = source.features();
+    const first = await features.next();
+    const columns = source.columns;
+    let crs = source.crs;
+    if (options.srs !== undefined) {
+      const given = CoordinateSystem.parse(options.srs);
+      if (crs !== null && crs.label !== given.label) out.line(`The file says ${crs.label}; using ${given.label} as --srs asks.`);
+      crs = given;
+    }
+    if (crs === null) {
+      if (source.format !== 'GeoJSON') {
+        throw new StateError(`${files.basename(options.parcels)} does not say its coordinate system (no .prj or system in the file); pass --srs, for example --srs EPSG:2274.`);
+      }
+      crs = CoordinateSystem.wgs84;
+    }
+    const idChoice = chooseColumn('id', columns, options.idColumn);
+    const countyChoice = chooseColumn('county', columns, options.countyColumn);
+    const ownerChoice = chooseColumn('owner', columns, options.ownerColumn);
+    const fixedCounty = options.county?.trim() || options.name.trim();
+    out.line(`Parcels: ${files.basename(options.parcels)}, ${source.format}, coordinate system ${crs.label}.`);
+    out.line(describe('id', idChoice, 'row number (no id column found; choose one with --id-column)'));
+    out.line(describe('county', countyChoice, `${fixedCounty} for every parcel (no county column found; choose one with --county-column or name it with --county)`));
+    out.line(describe('owner', ownerChoice, 'none found (choose one with --owner-column)'));
+
+    const skipped = new Map<string, number>();
+    const skip = (reason: SkipReason | 'no parcel id') => skipped.set(reason, (skipped.get(reason) ?? 0) + 1);
+    const ids = new Set<string>();
+    const counties = new Map<string, string>();
+    let duplicates = 0;
+    let row = 0;
+    let west = Infinity;
+    let south = Infinity;
+    let east = -Infinity;
+    let north = -Infinity;
+    let batch: [ParcelFeature, string][] = [];
+    const bar = out.progress('Parcels', null);
+    const flush = () => {
+      database.upsertParcels(batch);
+      batch = [];
+    };
+
+    const take = (attributes: readonly (readonly [string, JsonValue])[], geometry: Parameters<typeof parcelRings>[0]) => {
+      row++;
+      const result = parcelRings(geometry, crs);
+      if ('skip' in result) {
+        skip(result.skip);
+        return;
+      }
+      const attributeMap = new Map<string, JsonValue>(attributes as [string, JsonValue][]);
+      let id = String(row);
+      if (idChoice.column !== null) {
+        const value = attributeMap.get(idChoice.column);
+        id = value === undefined || value === null ? '' : jsonTextForm(value).trim();
+        if (id === '') {
+          skip('no parcel id');
+          return;
+        }
+      }
+      let county = fixedCounty;
+      if (countyChoice.column !== null) {
+        const value = attributeMap.get(countyChoice.column);
+        const text = value === undefined || value === null ? '' : jsonTextForm(value).trim();
+        if (text !== '') county = text;
+      }
+      if (!counties.has(county.toLowerCase())) counties.set(county.toLowerCase(), county);
+      if (ids.has(id)) duplicates++;
+      else ids.add(id);
+      const feature = new ParcelFeature({ id, rings: result.rings, attributes: attributeMap });
+      const bounds = feature.bounds;
+      west = Math.min(west, bounds.west);
+      south = Math.min(south, bounds.south);
+      east = Math.max(east, bounds.east);
+      north = Math.max(north, bounds.north);
+      batch.push([feature, county]);
+      if (batch.length >= batchSize) {
+        flush();
+        bar.update(ids.size);
+      }
+    };
+
+    if (!first.done) take(first.value.attributes, first.value.geometry);
+    for await (const feature of features) take(feature.attributes, feature.geometry);
+    flush();
+    bar.update(ids.size);
+    bar.stop();
+
+    const skippedTotal = [...skipped.values()].reduce((sum, n) => sum + n, 0);
+    out.line(`Read ${row} features: ${ids.size} parcels written, ${skippedTotal} skipped${duplicates > 0 ? `, ${duplicates} repeated ids (the later row kept)` : ''}.`);
+    for (const [reason, n] of skipped) out.line(`  skipped, ${reason}: ${n}`);
+    if (ids.size === 0) throw new StateError(`${files.basename(options.parcels)} gave no usable parcels.`);
+    return {
+      format: source.format,
+      crsLabel: crs.label,
+      count: ids.size,
+      ids,
+      skipped,
+      duplicates,
+      counties: [...counties.values()],
+      bounds: new BoundingBox(west, south, east, north),
+    };
+  } finally {
+    await source.close();
+  }
+}
+
+// ---------------------------------------------------------------- facts from CSV
+
+const recordIdNames = ['parcelid', 'parcel_id', 'parcel', 'pin', 'apn', 'parcelnumber', 'id'];
+
+/** Rows of a CSV file with its header, streamed; `onRow` gets the cells by header name. */
+async function readCsv(file: string, onHeader: (fields: string[]) => void, onRow: (row: Record<string, string>) => void): Promise<void> {
+  if (!(await files.isFile(file))) throw new StateError(`CSV file ${file} does not exist.`);
+  await new Promise<void>((resolve, reject) => {
+    let headerSeen = false;
+    Papa.parse<Record<string, string>>(createReadStream(file, { encoding: 'utf8' }), {
+      header: true,
+      skipEmptyLines: true,
+      step: (result, parser) => {
+        try {
+          if (!headerSeen) {
+            headerSeen = true;
+            onHeader(result.meta.fields ?? []);
+          }
+          onRow(result.data);
+        } catch (error) {
+          parser.abort();
+          reject(error);
+        }
+      },
+      complete: () => resolve(),
+      error: (error: Error) => reject(error),
+    });
+  });
+}
+
+function csvColumn(fields: readonly string[], names: readonly string[]): string | null {
+  const squeeze = (text: string) => text.toLowerCase().replace(/[\s_.\-]/g, '');
+  for (const name of names) {
+    const found = fields.find((field) => squeeze(field) === squeeze(name));
+    if (found !== undefined) return found;
+  }
+  return null;
+}
+
+/** "Column: value." for every non-empty cell of the other columns. */
+function cellsText(row: Record<string, string>, fields: readonly string[], skip: ReadonlySet<string>): string {
+  return fields
+    .filter((field) => !skip.has(field) && (row[field] ?? '').trim() !== '')
+    .map((field) => `${field}: ${row[field].trim()}.`)
+    .join(' ');
+}
+
+/**
+ * Property records: one row per parcel, found by its id column; the body is
+ * the "body" (or "record", "description") column, else every other cell as
+ * "Column: value.". A "source_url" (or "url", "link") column is the source.
+ */
+async function writeRecords(database: OfflineDatabase, file: string, parcelIds: ReadonlySet<string>, out: BuildOutput): Promise<number> {
+  let idColumn: string | null = null;
+  let bodyColumn: string | null = null;
+  let urlColumn: string | null = null;
+  let fields: string[] = [];
+  let written = 0;
+  let unmatched = 0;
+  // The rows arrive between events, so the transaction spans the whole file.
+  database.database.exec('BEGIN');
+  try {
+    await readCsv(
+      file,
+      (header) => {
+        fields = header;
+        idColumn = csvColumn(header, recordIdNames);
+        if (idColumn === null) throw new StateError(`${files.basename(file)} has no parcel id column (such as parcel_id).`);
+        bodyColumn = csvColumn(header, ['body', 'record', 'description']);
+        urlColumn = csvColumn(header, ['source_url', 'url', 'link']);
+      },
+      (row) => {
+        const id = (row[idColumn as string] ?? '').trim();
+        if (id === '') return;
+        if (!parcelIds.has(id)) {
+          unmatched++;
+          return;
+        }
+        const skip = new Set([idColumn as string, ...(urlColumn === null ? [] : [urlColumn])]);
+        const body = bodyColumn !== null ? (row[bodyColumn] ?? '').trim() : cellsText(row, fields, skip);
+        if (body === '') return;
+        const url = urlColumn === null ? '' : (row[urlColumn] ?? '').trim();
+        database.upsertPropertyRecord(id, url === '' ? null : url, body);
+        written++;
+      },
+    );
+    database.database.exec('COMMIT');
+  } catch (error) {
+    if (database.database.inTransaction) database.database.exec('ROLLBACK');
+    throw error;
+  }
+  out.line(`Property records: ${written} written${unmatched > 0 ? `, ${unmatched} rows for ids not among the parcels skipped` : ''}.`);
+  return written;
+}
+
+/**
+ * Flood facts: every row adds one fact to its parcel: the "fact" (or
+ * "facts", "description") column, else every other cell as "Column:
+ * value."; a "link" (or "url", "source_url") column adds a link.
+ */
+async function writeFloodFacts(database: OfflineDatabase, file: string, parcelIds: ReadonlySet<string>, out: BuildOutput): Promise<number> {
+  let idColumn: string | null = null;
+  let factColumn: string | null = null;
+  let linkColumn: string | null = null;
+  let fields: string[] = [];
+  let unmatched = 0;
+  const facts = new Map<string, { facts: string[]; links: string[] }>();
+  await readCsv(
+    file,
+    (header) => {
+      fields = header;
+      idColumn = csvColumn(header, recordIdNames);
+      if (idColumn === null) throw new StateError(`${files.basename(file)} has no parcel id column (such as parcel_id).`);
+      factColumn = csvColumn(header, ['fact', 'facts', 'description']);
+      linkColumn = csvColumn(header, ['link', 'links', 'url', 'source_url']);
+    },
+    (row) => {
+      const id = (row[idColumn as string] ?? '').trim();
+      if (id === '') return;
+      if (!parcelIds.has(id)) {
+        unmatched++;
+        return;
+      }
+      const skip = new Set([idColumn as string, ...(linkColumn === null ? [] : [linkColumn])]);
+      const fact = factColumn !== null ? (row[factColumn] ?? '').trim() : cellsText(row, fields, skip);
+      const link = linkColumn === null ? '' : (row[linkColumn] ?? '').trim();
+      const entry = facts.get(id) ?? { facts: [], links: [] };
+      if (fact !== '' && !entry.facts.includes(fact)) entry.facts.push(fact);
+      if (link !== '' && !entry.links.includes(link)) entry.links.push(link);
+      facts.set(id, entry);
+    },
+  );
+  database.transaction(() => {
+    for (const [id, entry] of facts) if (entry.facts.length > 0) database.upsertFloodFact(id, entry.facts, entry.links);
+  });
+  const written = [...facts.values()].filter((entry) => entry.facts.length > 0).length;
+  out.line(`Flood facts: ${written} parcels${unmatched > 0 ? `, ${unmatched} rows for ids not among the parcels skipped` : ''}.`);
+  return written;
+}
