@@ -1,5 +1,7 @@
 // The layer rule: each folder of src/ imports only the folders above it in
-// this list. ui/ talks to the core only through runtime/'s client.
+// this list. ui/ talks to the core only through runtime/'s client. tools/
+// (command-line tools) imports the core layers and the Node platform, and
+// nothing in src/ imports tools/.
 const order = ['util', 'geo', 'models', 'config', 'platform', 'offline', 'analysis', 'services', 'app', 'runtime', 'ui'];
 
 const forbidden = order.map((layer, index) => ({
@@ -13,6 +15,20 @@ const forbidden = order.map((layer, index) => ({
 }));
 
 forbidden.push(
+  {
+    name: 'tools-use-the-core',
+    comment: 'src/tools may import the core layers and the platform, not runtime/ or ui/',
+    severity: 'error',
+    from: { path: '^src/tools/' },
+    to: { path: '^src/(runtime|ui)/' },
+  },
+  {
+    name: 'nothing-imports-tools',
+    comment: 'command-line tools are entry points; no layer of src/ depends on them',
+    severity: 'error',
+    from: { path: '^src/', pathNot: '^src/tools/' },
+    to: { path: '^src/tools/' },
+  },
   {
     name: 'ui-only-through-runtime',
     comment: 'ui/ reaches the core only through runtime/ and the pure shared layers',

@@ -76,6 +76,26 @@ describe('OfflineReadinessChecker', () => {
     expect((await check(false)).failures).toEqual([]);
   });
 
+  describe('a pack of another region (strict)', () => {
+    it('needs parcels in the counties its manifest lists and source notes, not the starter counties or every kind of fact', async () => {
+      await writePack(dir, { manifest: manifestWith({ id: 'knox-county', counties: ['Knox', 'Blount'], layers: oneLayer }), sourceNote: true, tiles: realTiles });
+      await execSql(
+        join(dir, 'data.sqlite'),
+        "INSERT INTO parcels (id, county, searchable_text, west, south, east, north, attributes_json, rings_json) VALUES ('K-1', 'knox', 'k-1', -84, 35, -83.9, 35.1, '{}', '[[[35,-84],[35,-83.9],[35.1,-83.9],[35,-84]]]');",
+      );
+      expect((await check(true)).failures).toEqual(['data.sqlite is missing parcel coverage for Blount.']);
+    });
+
+    it('still needs parcels and source notes', async () => {
+      await writePack(dir, { manifest: manifestWith({ id: 'knox-county', counties: ['Knox'], layers: oneLayer }), tiles: realTiles });
+      expect((await check(true)).failures).toEqual([
+        'No local parcels are packaged.',
+        'No local source attribution notes are packaged.',
+        'data.sqlite is missing parcel coverage for Knox.',
+      ]);
+    });
+  });
+
   it('compares parcel counties in lower case', async () => {
     const counties = requiredCounties.map((county) => county.toUpperCase());
     await writePack(dir, { manifest: manifestWith({ layers: oneLayer }), parcelCounties: counties, sourceNote: true, tiles: realTiles });
