@@ -20,6 +20,10 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+/** Where the share sheet posts a shared pack, and the form field that carries it (as in public/share_target.js). */
+const sharedPackAction = 'share-target';
+const sharedPackField = 'pack';
+
 /** The theme's page background (pageBackground in src/ui/theme.ts). */
 const pageBackground = '#101614';
 
@@ -48,6 +52,16 @@ export default defineConfig(() => ({
           { src: 'icons/orlith-512.png', sizes: '512x512', type: 'image/png' },
           { src: 'icons/orlith-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // A pack as one .zip file reaches the installed app from the share sheet (posted to the service worker,
+        // public/share_target.js) and from the desktop's "Open with" (the launch queue; src/ui/incoming_packs.ts).
+        share_target: {
+          action: sharedPackAction,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: { files: [{ name: sharedPackField, accept: ['application/zip', 'application/x-zip-compressed', '.zip'] }] },
+        },
+        file_handlers: [{ action: '.', accept: { 'application/zip': ['.zip'] } }],
+        launch_handler: { client_mode: 'focus-existing' },
       },
       workbox: {
         // Every browser that runs the app reads WOFF2, so the WOFF copies of the fonts are left out.
@@ -60,6 +74,8 @@ export default defineConfig(() => ({
         // registration, and here the page registers it); the first session is served from the cache too.
         skipWaiting: true,
         clientsClaim: true,
+        // Takes a shared pack from the share sheet's POST before Workbox's routes see the request.
+        importScripts: ['share_target.js'],
       },
     }),
   ],

@@ -18,7 +18,7 @@ import { coreSnapshot, saveScreen } from './support/app_page';
 import { launchChromium } from './support/chromium';
 import { openDesktopPage, startDesktop, type DesktopPage, type DesktopProcess } from './support/desktop_process';
 import { legacyNote, legacyParcels, legacyTileColor, legacyTileZoom, writeLegacyFolder, type LegacyFolder } from './support/legacy_folder';
-import { afterStatus, pickWith, recordStatusLines } from './support/panel_session';
+import { afterStatus, pickPackWith, pickWith, recordStatusLines } from './support/panel_session';
 import { startStaticServer } from './support/static_server';
 import { jumpToLevel8, mapCornerPixel, starterTileGrey, waitForWorkspace } from './support/workspace_checks';
 
@@ -157,7 +157,7 @@ describe('the desktop edition on empty folders', () => {
     expect((await coreSnapshot(page)).scalars.startupMode).toBe('packRequired');
     expect(await exists(packDir())).toBe(false);
 
-    await afterStatus(page, 'Loaded East TN Starter.', () => pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), picked));
+    await afterStatus(page, 'Loaded East TN Starter.', () => pickPackWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), picked));
     await waitForWorkspace(page);
     expect(await treeFiles(packDir())).toEqual(expect.arrayContaining(await treeFiles(picked)));
     // The report saved before the pack went away travelled in its data store.

@@ -17,7 +17,7 @@ import {
   openCheckPackSession,
   openSession,
   panelSuite,
-  pickWith,
+  pickPackWith,
   recordStatusLines,
   requestsOffOrigin,
   showArea,
@@ -150,7 +150,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   });
 
   it('"Import RegionPack" of a folder without a manifest shows "Pack Import Failed" with the failure text', async () => {
-    await pickWith(page, page.getByRole('button', { name: 'Import RegionPack' }), notAPackDir);
+    await pickPackWith(page, page.getByRole('button', { name: 'Import RegionPack' }), notAPackDir);
     const dialog = page.getByRole('dialog', { name: 'Pack Import Failed' });
     await dialog.waitFor();
     await expect(dialog.locator('.MuiDialogContent-root').textContent()).resolves.toBe('Bad state: Selected folder is missing manifest.json.');
@@ -161,7 +161,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   });
 
   it('"Import RegionPack" of a pack folder opens it', async () => {
-    await afterStatus(page, `Loaded ${secondPackName}.`, () => pickWith(page, page.getByRole('button', { name: 'Import RegionPack' }), secondPackDir));
+    await afterStatus(page, `Loaded ${secondPackName}.`, () => pickPackWith(page, page.getByRole('button', { name: 'Import RegionPack' }), secondPackDir));
     const snapshot = await coreSnapshot(page);
     expect(snapshot.scalars.activePackDirectory).toBe('/Orlith/packs/panel-second');
     expect(snapshot.lists.installedPacks.map((pack: { directory: string }) => pack.directory)).toEqual(['/Orlith/packs/panel-check', '/Orlith/packs/panel-second']);
@@ -232,6 +232,7 @@ describe("the browser's directory picker", () => {
       (window as any).showDirectoryPicker = () => Promise.reject(new DOMException('The user aborted a request.', 'AbortError'));
     });
     await page.getByRole('button', { name: 'Import Existing Pack' }).click();
+    await page.getByRole('dialog', { name: 'Import Region Pack' }).getByRole('button', { name: 'Pack folder' }).click();
     await page.waitForTimeout(500);
     expect(await recordedCalls(page, 'importRegionPack')).toEqual([]);
     await expect(page.getByRole('dialog').count()).resolves.toBe(0);
@@ -253,7 +254,10 @@ describe("the browser's directory picker", () => {
       }
       (window as any).showDirectoryPicker = async () => picked;
     }, await folderFiles(suite.packDir));
-    await afterStatus(page, `Loaded ${checkPackName}.`, () => page.getByRole('button', { name: 'Import Existing Pack' }).click());
+    await afterStatus(page, `Loaded ${checkPackName}.`, async () => {
+      await page.getByRole('button', { name: 'Import Existing Pack' }).click();
+      await page.getByRole('dialog', { name: 'Import Region Pack' }).getByRole('button', { name: 'Pack folder' }).click();
+    });
     const [call] = await recordedCalls(page, 'importRegionPack');
     const source = call.args[0] as { kind: string; name: string; entries: { path: string }[] };
     expect(source.kind).toBe('folder');

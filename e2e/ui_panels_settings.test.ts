@@ -16,7 +16,7 @@ import {
   keyValueRows,
   openCheckPackSession,
   panelSuite,
-  pickWith,
+  pickPackWith,
   requestsOffOrigin,
   viewports,
   type PanelSession,
@@ -51,7 +51,7 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
   beforeAll(async () => {
     session = await openCheckPackSession(suite, { width, height: name === 'wide' ? 800 : 915 });
     page = session.page;
-    await afterStatus(page, `Loaded ${secondPackName}.`, () => pickWith(page, page.getByRole('button', { name: 'Import RegionPack' }), secondPackDir));
+    await afterStatus(page, `Loaded ${secondPackName}.`, () => pickPackWith(page, page.getByRole('button', { name: 'Import RegionPack' }), secondPackDir));
     // Back to the first pack, the one with a sync job, by the dialog itself.
     const dialog = await openSettings(page);
     await afterStatus(page, `Loaded ${checkPackName}.`, () => dialog.getByRole('button', { name: /^panel-check/ }).click());

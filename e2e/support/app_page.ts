@@ -21,15 +21,19 @@ export const screensFolder = join(repositoryRoot, 'test-results', 'screens');
 
 /**
  * Opens the app in a new context. `prepare` runs on the context before the
- * page is made, for init scripts that must be in place when the app loads.
+ * page is made, for init scripts that must be in place when the app loads;
+ * `touch` makes the context a phone's.
  */
 export async function openApp(
   browser: Browser,
   origin: string,
   viewport: { width: number; height: number },
   prepare?: (context: BrowserContext) => Promise<unknown>,
+  options: { readonly touch?: boolean } = {},
 ): Promise<AppPage> {
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US' });
+  // A touch device is a phone: touch events and a coarse pointer.
+  const device = options.touch === true ? { hasTouch: true, isMobile: true } : {};
+  const context = await browser.newContext({ viewport, deviceScaleFactor: 1, locale: 'en-US', ...device });
   const requests: string[] = [];
   const pageErrors: string[] = [];
   context.on('request', (request) => requests.push(request.url()));

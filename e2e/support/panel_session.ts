@@ -66,6 +66,8 @@ export interface PanelSession {
 export interface SessionOptions {
   /** Keep `window.showDirectoryPicker` as the browser has it. */
   readonly keepDirectoryPicker?: boolean;
+  /** Open the page as a phone does: touch, a coarse pointer. */
+  readonly touch?: boolean;
 }
 
 export const wideViewport = { width: 1280, height: 800 };
@@ -86,6 +88,7 @@ export async function openSession(browser: Browser, origin: string, viewport: { 
       },
       { keepPicker: options.keepDirectoryPicker === true },
     ),
+    { touch: options.touch },
   );
   return { ...app, origin };
 }
@@ -109,6 +112,18 @@ export async function pickWith(page: Page, trigger: Locator, paths: string | str
 }
 
 /**
+ * Clicks a pack import button (`trigger`), chooses a pack folder or a .zip
+ * file in the dialog that asks which (a path ending in ".zip" is a file),
+ * and answers the file chooser with `path`.
+ */
+export async function pickPackWith(page: Page, trigger: Locator, path: string): Promise<void> {
+  await trigger.click();
+  const choice = page.getByRole('dialog', { name: 'Import Region Pack' });
+  await choice.waitFor();
+  await pickWith(page, choice.getByRole('button', { name: path.endsWith('.zip') ? '.zip file' : 'Pack folder' }), path);
+}
+
+/**
  * Imports a pack folder from the pack install screen; waits for the
  * workspace and for the map's first parcel load, so that no later status
  * line of the start is still to come.
@@ -117,7 +132,7 @@ export async function importFirstPack(session: PanelSession, folder: string, nam
   const { page } = session;
   await page.getByRole('button', { name: 'Import Existing Pack' }).waitFor({ timeout: 60_000 });
   await recordStatusLines(page);
-  await afterStatus(page, `Loaded ${name}.`, () => pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), folder));
+  await afterStatus(page, `Loaded ${name}.`, () => pickPackWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), folder));
   await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
   await page.waitForTimeout(parcelRefreshSettleMs);

@@ -627,11 +627,17 @@ export class OrlithController {
     this.notifyListeners();
   }
 
-  /** Copies a picked pack folder into the packs folder, lists the packs again and opens it. */
-  async importRegionPack(folder: string): Promise<void> {
+  /**
+   * Imports a picked pack folder, or a pack delivered as one ZIP file, into
+   * the packs folder, lists the packs again and opens it.
+   */
+  async importRegionPack(source: string): Promise<void> {
     const manager = this.packManager;
     if (manager === null) return;
-    const pack = await manager.importPackDirectory(folder, (message) => this._setStatus(message));
+    const onStatus = (message: string) => this._setStatus(message);
+    const pack = (await files.isFile(source))
+      ? await manager.importPackArchive(source, onStatus)
+      : await manager.importPackDirectory(source, onStatus);
     refill(this.installedPacks, await manager.discover());
     await this.openPack(pack);
   }

@@ -11,7 +11,7 @@
 // send CORS headers (Access-Control-Allow-Origin for the application's origin)
 // on both responses, or the page's fetch refuses to read them.
 
-import { digest, files, http, zip } from '#platform';
+import { digest, files, http, log, zip } from '#platform';
 import type { HttpPort, HttpResponse, Sha256 } from '../platform/ports';
 import { FormatError, HttpError, StateError } from '../util/errors';
 import { DateTime } from '../util/date_time';
@@ -441,9 +441,7 @@ export async function installFromCatalogEntry(
       await _verifyZipFile(entry, folders.archive, downloaded);
 
       onStatus(`Unpacking ${id}.`, 0.5);
-      await files.createFolder(folders.unpacked);
-      await zip.extract(folders.archive, folders.unpacked);
-      const packRoot = await _findExtractedPackRoot(folders.unpacked);
+      const packRoot = await unpackPackArchive(folders.archive, folders.unpacked);
       await files.rename(packRoot, staging);
 
       onStatus(`Validating ${id}.`, 0.72);
@@ -467,6 +465,26 @@ export async function _verifyZipFile(entry: PackCatalogEntry, file: string, down
   // The digest taken while downloading stands for the file when it covers every byte of it.
   const sha256 = downloaded !== null && downloaded.sizeBytes === actual ? downloaded.sha256 : await digest.sha256File(file);
   if (sha256 !== entry.normalizedSha256) throw new StateError('Downloaded pack SHA-256 does not match catalog.');
+}
+
+/**
+ * Unpacks a pack archive into `folder` (created here) and returns the folder
+ * that holds the pack. Entries whose path or link target would leave the
+ * folder are skipped by the ZIP reader. The one way an archive becomes a pack
+ * folder, for a download and for an archive the user picked alike.
+ */
+export async function unpackPackArchive(archive: string, folder: string): Promise<string> {
+  await files.createFolder(folder);
+  try {
+    await zip.extract(archive, folder);
+  } catch (error) {
+    // Our own failures and the file system's (a full disk) pass on as they are.
+    if (error instanceof StateError || (error as { syscall?: unknown } | null)?.syscall !== undefined) throw error;
+    // The reader's own text (a bad signature, a truncated entry) means nothing to the user.
+    log.failure(error, `Unpacking ${archive}`);
+    throw new StateError(`${files.basename(archive)} is not a readable ZIP archive; copy or download it again.`);
+  }
+  return _findExtractedPackRoot(folder);
 }
 
 /** The folder of the unpacked archive that holds the pack: the folder itself or its one pack sub-folder. */

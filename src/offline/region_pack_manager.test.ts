@@ -5,6 +5,7 @@ import { sqlite } from '#platform';
 import { MapLayerConfig, offlineLayers } from '../config/map_layer_config';
 import { ArgumentError, StateError } from '../util/errors';
 import { execSql, manifestWith, tempFolder, writePack } from '../../test/support/pack_fixtures';
+import { zipFolder, type ZipWriterName } from '../../test/support/zip_tools';
 import { offlineSchemaScript } from './offline_database';
 import { RegionPack } from './region_pack';
 import { importWorkingFolderName, isImportWorkingFolderName, RegionPackManager, refusedPackIdMessage } from './region_pack_manager';
@@ -296,5 +297,78 @@ describe('importPackDirectory', () => {
     await rm(picked, { recursive: true });
     await writePack(picked, { manifest: manifestWith({ id: 'hills' }) });
     expect((await manager.importPackDirectory(picked, onStatus)).directory).toBe(join(packs, 'hills'));
+  });
+});
+
+describe('importPackArchive', () => {
+  const archive = () => join(dir, 'hills-pack.zip');
+  const archiveFailure = async (file = archive()) => {
+    const error = await manager.importPackArchive(file, onStatus).then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    return (error as Error).message;
+  };
+
+  it.each<[ZipWriterName, 'top' | 'nested']>([
+    ['info-zip', 'top'],
+    ['bsdtar', 'nested'],
+    ['zip.js', 'nested'],
+  ])('unpacks, validates, indexes and installs a pack archived by %s (pack root: %s)', async (writer, layout) => {
+    await writePack(join(picked, 'hills-v2'), { manifest: manifestWith({ id: 'hills' }), parcelCounties: ['Knox'] });
+    if (layout === 'top') await zipFolder(writer, join(picked, 'hills-v2'), ['manifest.json', 'data.sqlite', 'tiles'], archive());
+    else await zipFolder(writer, picked, ['hills-v2'], archive());
+    const pack = await manager.importPackArchive(archive(), onStatus);
+    expect(pack.directory).toBe(join(packs, 'hills'));
+    expect(status[0]).toBe('Unpacking hills-pack.zip.');
+    expect(status[1]).toBe('Importing RegionPack hills.');
+    expect(status.at(-1)).toBe('Imported RegionPack hills.');
+    expect(await names(packs)).toEqual(['hills']);
+    expect(await names(pack.directory)).toEqual(['data.sqlite', 'manifest.json', 'tiles']);
+    await manager.validatePack(pack);
+    // The archive itself is left where it was.
+    expect(await names(dir)).toEqual(['hills-pack.zip', 'packs', 'picked']);
+  });
+
+  it('names the pack after the archive when the manifest identifier is blank', async () => {
+    await writePack(picked, { manifest: manifestWith({ id: ' ' }) });
+    await zipFolder('info-zip', picked, ['manifest.json', 'data.sqlite', 'tiles'], archive());
+    expect((await manager.importPackArchive(archive(), onStatus)).directory).toBe(join(packs, 'hills-pack'));
+  });
+
+  it.each<[string, () => Promise<unknown>, string | RegExp]>([
+    ['no pack root', () => zipFolder('info-zip', join(picked, 'one'), ['data.sqlite'], archive()), 'Pack archive must contain one RegionPack root.'],
+    [
+      'two pack roots',
+      async () => {
+        await writePack(join(picked, 'second'));
+        await zipFolder('info-zip', picked, ['one', 'second'], archive());
+      },
+      'Pack archive must contain one RegionPack root.',
+    ],
+    ['no data store', async () => {
+      await rm(join(picked, 'one', 'data.sqlite'));
+      await zipFolder('info-zip', picked, ['one'], archive());
+    }, 'Pack archive is missing data.sqlite.'],
+    ['a failing validation', async () => {
+      await execSql(join(picked, 'one', 'data.sqlite'), 'DROP TABLE saved_reports');
+      await zipFolder('info-zip', picked, ['one'], archive());
+    }, 'data.sqlite is missing saved_reports.'],
+    ['a file that is no ZIP archive', () => writeFile(archive(), 'plain text renamed to .zip'), 'hills-pack.zip is not a readable ZIP archive; copy or download it again.'],
+    ['a missing file', async () => undefined, 'Selected file is not a ZIP archive.'],
+  ])('refuses %s and leaves nothing in the packs folder', async (_label, make, message) => {
+    await writePack(join(picked, 'one'), { manifest: manifestWith({ id: 'hills' }) });
+    await writePack(join(packs, 'other-pack'));
+    await make();
+    expect(await archiveFailure()).toMatch(message);
+    expect(await names(packs)).toEqual(['other-pack']);
+  });
+
+  it('never replaces an installed pack of the same name', async () => {
+    const installed = await writePack(join(packs, 'hills'), { manifest: manifestWith({ id: 'hills' }) });
+    await writeFile(join(installed.directory, 'marker'), 'mine');
+    await writePack(join(picked, 'one'), { manifest: manifestWith({ id: 'hills' }) });
+    await zipFolder('info-zip', picked, ['one'], archive());
+    expect(await archiveFailure()).toBe('A region pack named hills already exists.');
+    expect(await readFile(join(installed.directory, 'marker'), 'utf8')).toBe('mine');
+    expect(await names(packs)).toEqual(['hills']);
   });
 });

@@ -11,6 +11,7 @@ import { clock, files, log, sqlite } from '#platform';
 import type { SqliteDatabase } from '../platform/ports';
 import { ArgumentError, StateError } from '../util/errors';
 import { buildSearchIndexes } from './offline_database';
+import { unpackPackArchive } from './pack_catalog';
 import { dataStoreTables, mbtilesTables, offlineReadinessChecker, sqliteErrorText } from './offline_readiness';
 import { RegionPack } from './region_pack';
 
@@ -97,32 +98,72 @@ export class RegionPackManager {
     const from = new RegionPack(source);
     if (!(await files.isFile(from.manifestFile))) throw new StateError('Selected folder is missing manifest.json.');
     if (!(await files.isFile(from.databaseFile))) throw new StateError('Selected folder is missing data.sqlite.');
-    const manifest = await from.readManifest();
-    if (manifest === null) throw new StateError('Selected folder is missing manifest.json.');
-
-    const trimmed = manifest.id.trim();
-    const name = trimmed === '' ? files.basename(files.absolute(source)) : trimmed;
+    const name = await this._importName(from, files.basename(files.absolute(source)), 'Selected folder is missing manifest.json.');
     const target = this.pack(name);
     if (files.absolute(source) === files.absolute(target.directory)) return target;
     if (await files.exists(target.directory)) throw new StateError(`A region pack named ${name} already exists.`);
 
     onStatus(`Importing RegionPack ${name}.`);
     const working = files.join(this.root, importWorkingFolderName());
-    try {
+    await this._importWorking(working, async () => {
       await this._copyDirectory(source, working);
-      const staged = new RegionPack(working);
-      await this.validatePack(staged);
-      await this._buildSearchIndexes(staged, name, onStatus);
-      // Another import may have taken the name while this one copied.
-      if (await files.exists(target.directory)) throw new StateError(`A region pack named ${name} already exists.`);
-      await files.rename(working, target.directory);
-    } catch (error) {
-      // The failure of the import is what the user needs to see, not the clean-up's.
-      await files.remove(working).catch((cleanup: unknown) => log.failure(cleanup, `Removing ${working}`));
-      throw error;
-    }
+      await this._moveImportIntoPlace(new RegionPack(working), name, target, onStatus);
+    });
     onStatus(`Imported RegionPack ${name}.`);
     return target;
+  }
+
+  /**
+   * Imports a pack delivered as one ZIP archive: unpacked into a working
+   * folder as a download is (one pack root at the top or one folder down),
+   * then validated, indexed and moved into place like a picked folder. The
+   * pack is named by its manifest's identifier, or by the archive's name
+   * without ".zip" when that is blank. An installed pack is never replaced.
+   */
+  async importPackArchive(archive: string, onStatus: StatusCallback): Promise<RegionPack> {
+    if (!(await files.isFile(archive))) throw new StateError('Selected file is not a ZIP archive.');
+    const fallback = files.basename(archive).replace(/\.zip$/i, '');
+    const working = files.join(this.root, importWorkingFolderName());
+    onStatus(`Unpacking ${files.basename(archive)}.`);
+    const target = await this._importWorking(working, async () => {
+      const root = new RegionPack(await unpackPackArchive(archive, files.join(working, 'unpacked')));
+      if (!(await files.isFile(root.databaseFile))) throw new StateError('Pack archive is missing data.sqlite.');
+      const name = await this._importName(root, fallback, 'Pack archive must contain one RegionPack root.');
+      const into = this.pack(name);
+      if (await files.exists(into.directory)) throw new StateError(`A region pack named ${name} already exists.`);
+      onStatus(`Importing RegionPack ${name}.`);
+      await this._moveImportIntoPlace(root, name, into, onStatus);
+      return into;
+    });
+    onStatus(`Imported RegionPack ${files.basename(target.directory)}.`);
+    return target;
+  }
+
+  /** The imported pack's name: its manifest's trimmed identifier, or `fallback` when blank. */
+  private async _importName(pack: RegionPack, fallback: string, missing: string): Promise<string> {
+    const manifest = await pack.readManifest();
+    if (manifest === null) throw new StateError(missing);
+    const trimmed = manifest.id.trim();
+    return trimmed === '' ? fallback : trimmed;
+  }
+
+  /** Validates the staged pack, builds its search indexes and renames it to `target`. */
+  private async _moveImportIntoPlace(staged: RegionPack, name: string, target: RegionPack, onStatus: StatusCallback): Promise<void> {
+    await this.validatePack(staged);
+    await this._buildSearchIndexes(staged, name, onStatus);
+    // Another import may have taken the name while this one copied.
+    if (await files.exists(target.directory)) throw new StateError(`A region pack named ${name} already exists.`);
+    await files.rename(staged.directory, target.directory);
+  }
+
+  /** Runs an import's work in `working`, which is removed afterwards on every path. */
+  private async _importWorking<T>(working: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } finally {
+      // A failure of the import is what the user needs to see, not the clean-up's.
+      await files.remove(working).catch((cleanup: unknown) => log.failure(cleanup, `Removing ${working}`));
+    }
   }
 
   /**

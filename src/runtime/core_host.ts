@@ -223,7 +223,8 @@ export class CoreHost {
       initialize: async () => start(() => c.initialize()),
       installStarterPack: async () => this.packWork(() => c.installStarterPack()),
       importRegionPack: async (source) => {
-        const mount = await this.mountPicked(checkPicked(source, 'folder'));
+        // A folder, or one ZIP file holding a pack.
+        const mount = await this.mountPicked(checkPicked(source, source?.kind === 'file' ? 'file' : 'folder'));
         return this.packWork(() => c.importRegionPack(mount.path), () => mount.release());
       },
       deleteSelectedPack: async () => this.packWork(() => c.deleteSelectedPack()),

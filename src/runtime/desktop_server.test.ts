@@ -3,13 +3,14 @@
 // WebSockets (the `ws` client standing in for the browser's).
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { images } from '#platform';
 import { pickedFolder } from '../../test/support/picked_folder';
+import { zipFolder } from '../../test/support/zip_tools';
 import type { CoreClient } from './core_client';
 import { DesktopServer, desktopBusyMessage, tokenMatches } from './desktop_server';
 import { connectDesktopCore, desktopBridgeUrl, desktopUnreachableMessage, uploadChunkSize, type SocketLike } from './websocket_transport';
@@ -250,6 +251,23 @@ describe('the core over the socket', () => {
     // Each picked source was staged and copied once; both are gone once its import ended.
     expect(await readdir(join(server.tempDir, 'picked'))).toEqual([]);
     expect(await readdir(join(server.tempDir, 'uploads', '1'))).toEqual([]);
+  });
+
+  it('imports a pack uploaded as one .zip file, unpacked into the packs folder', async () => {
+    const client = connect();
+    await startWorkspace(client);
+    const packDir = client.getSnapshot()!.scalars.activePackDirectory!;
+    await client.call('closeDatabase');
+    const archive = join(base, 'starter.zip');
+    await zipFolder('info-zip', packDir, ['.'], archive);
+    await client.call('deleteSelectedPack');
+
+    const upload = { kind: 'file' as const, name: 'starter.zip', entries: [{ path: 'starter.zip', data: new Blob([await readFile(archive)]) }] };
+    await client.call('importRegionPack', upload);
+    expect(client.getSnapshot()!.scalars.statusText).toBe('Loaded East TN Starter.');
+    expect(client.getSnapshot()!.scalars.activePackDirectory).toBe(packDir);
+    expect(await readdir(packDir)).toEqual(expect.arrayContaining(['data.sqlite', 'manifest.json', 'tiles']));
+    expect(await readdir(join(server.tempDir, 'picked'))).toEqual([]);
   });
 
   it('tells whether each connector variable holds a value, and no more', async () => {

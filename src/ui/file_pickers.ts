@@ -25,6 +25,19 @@ function openInput(configure: (input: HTMLInputElement) => void): Promise<FileLi
   });
 }
 
+/** What a file picker for a pack archive offers: .zip files, by name and by type. */
+export const packArchiveTypes: readonly string[] = ['.zip', 'application/zip', 'application/x-zip-compressed'];
+
+/**
+ * Whether the device offers a folder picker: the directory picker, or a
+ * folder file input on a device with a fine pointer (phones have a folder
+ * input that cannot be relied on).
+ */
+export function hasFolderPicker(): boolean {
+  if (typeof (window as unknown as { showDirectoryPicker?: unknown }).showDirectoryPicker === 'function') return true;
+  return 'webkitdirectory' in HTMLInputElement.prototype && window.matchMedia('(pointer: fine)').matches;
+}
+
 /** Lets the user pick a folder; its files travel with their paths relative to it. */
 export async function pickFolder(): Promise<PickedSource | null> {
   const showDirectoryPicker = (window as unknown as { showDirectoryPicker?: DirectoryPicker }).showDirectoryPicker;

@@ -13,12 +13,15 @@ import { AskQuestionDialog } from './dialogs/ask_question_dialog';
 import { createLead as createLeadAction } from './dialogs/create_lead_dialog';
 import { DeletePackDialog } from './dialogs/delete_pack_dialog';
 import { PackImportFailedDialog } from './dialogs/pack_import_failed_dialog';
+import { PackSourceDialog, type PackSourceKind } from './dialogs/pack_source_dialog';
 import { useErrorReport, type ErrorReporter } from './error_report';
-import { pickFile, pickFolder } from './file_pickers';
+import { hasFolderPicker, packArchiveTypes, pickFile, pickFolder } from './file_pickers';
 import type { HomeActions } from './home_actions';
+import { watchIncomingPacks } from './incoming_packs';
 import { LoadingScreen } from './loading_screen';
 import { MapCameraController, type MapCamera } from './map_camera_controller';
 import type { MapSurfaceCore } from './map_surface';
+import { fileSource } from './picked_source';
 import { PackInstallScreen } from './pack_install_screen';
 import { ParcelRefreshScheduler } from './parcel_refresh_scheduler';
 import { showSettings as showSettingsAction } from './settings_dialog';
@@ -88,9 +91,19 @@ class HomeState {
     await this.client.call('importListings', source);
   };
 
+  /** A pack folder or one .zip file; the user chooses where the device offers both. */
   readonly importPack = async (): Promise<void> => {
-    const source: PickedSource | null = await pickFolder();
+    const kind: PackSourceKind | undefined = hasFolderPicker()
+      ? await this.showDialog<PackSourceKind>((close) => <PackSourceDialog onClose={close} />)
+      : 'zip';
+    if (kind === undefined) return;
+    const source: PickedSource | null = kind === 'folder' ? await pickFolder() : await pickFile(packArchiveTypes);
     if (source === null) return;
+    await this.importPackSource(source);
+  };
+
+  /** Imports a picked, shared or opened pack; a failure shows "Pack Import Failed". */
+  readonly importPackSource = async (source: PickedSource): Promise<void> => {
     try {
       await this.client.call('importRegionPack', source);
     } catch (error) {
@@ -151,7 +164,11 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
   // Start once: the controller's start-up runs while the loading screen shows.
   useEffect(() => {
     exposeForTests('__orlithClient', home.client);
-    void home.client.call('initialize').catch(report);
+    void home.client
+      .call('initialize')
+      // A pack shared to the app or opened with it is imported once the core can take it.
+      .then(() => watchIncomingPacks((file) => void home.importPackSource(fileSource(file)).catch(report)))
+      .catch(report);
     return () => home.end();
     // The view starts and ends once; `report` is stable.
   }, [home]);
