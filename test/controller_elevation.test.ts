@@ -56,6 +56,29 @@ describe('a pack with an elevation model', () => {
     expect(lead.terrain?.gainFeet).toBeCloseTo(48, 0);
   });
 
+  it('answers the elevation at a point and contour lines at the zoom\'s spacing', async () => {
+    story = await ControllerStory.onStarterPack();
+    const c = story.controller;
+    const point = new GeoPoint(35.97012, -83.18731);
+    expect(await c.elevationAt(point)).toBeNull();
+    await withElevationModel(story);
+    const expected = (340 + 0.3 * (point.latitude - cocke.latitude) * metresPerDegreeLatitude) / 0.3048;
+    expect(Math.abs((await c.elevationAt(point))! - expected)).toBeLessThan(0.5);
+
+    const box = new BoundingBox(cocke.longitude - 0.004, cocke.latitude - 0.004, cocke.longitude + 0.004, cocke.latitude + 0.004);
+    const lines = await c.contourLines(box, 16);
+    // A plane rising northward: straight east-west lines 10 ft apart.
+    const levels = lines.map((line) => line.elevationFeet).sort((a, b) => a - b);
+    expect(levels.length).toBeGreaterThan(20);
+    for (let i = 1; i < levels.length; i++) expect(levels[i]! - levels[i - 1]!).toBe(10);
+    for (const line of lines) {
+      for (const p of line.points) {
+        const feet = (340 + 0.3 * (p.latitude - cocke.latitude) * metresPerDegreeLatitude) / 0.3048;
+        expect(Math.abs(feet - line.elevationFeet)).toBeLessThan(2);
+      }
+    }
+  });
+
   it('without one, leaves the parcel terrain empty and the listing without a grade', async () => {
     story = await ControllerStory.onStarterPack();
     const c = story.controller;

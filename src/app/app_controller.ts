@@ -26,6 +26,7 @@ import type {
   SyncJobRecord,
 } from '../models/property_intelligence';
 import { ListingFilter } from '../analysis/listing_filter';
+import { elevationContours, type GroundContour } from '../analysis/contours';
 import { summarizeParcelTerrain, type ParcelTerrain } from '../analysis/parcel_terrain';
 import { TerrainAnalyzer } from '../analysis/terrain_analyzer';
 import { AppStorage } from '../offline/app_storage';
@@ -343,6 +344,20 @@ export class OrlithController {
 
   knownLocation(text: string): GeoPoint | null {
     return knownLocation(text);
+  }
+
+  // ------------------------------------------------------------ elevation
+
+  /** The elevation in feet at the point: the stored sample at its key, else the elevation model's; null without either. */
+  async elevationAt(point: GeoPoint): Promise<number | null> {
+    const store = this.terrainAnalyzer?.store ?? null;
+    return store === null ? null : store.find(point);
+  }
+
+  /** Contour lines of the open pack's elevation model over the box; none without a model. */
+  async contourLines(box: BoundingBox, zoom: number): Promise<GroundContour[]> {
+    const model = this.elevationModel;
+    return model === null ? [] : elevationContours(model, box, zoom);
   }
 
   // ------------------------------------------------------------ selection

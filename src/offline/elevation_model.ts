@@ -6,6 +6,7 @@
 
 import { images, log } from '#platform';
 import type { ElevationLayerConfig } from '../config/elevation_layer_config';
+import type { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { MbtilesStore } from './mbtiles_provider';
 import type { RegionPack } from './region_pack';
@@ -35,6 +36,15 @@ export function worldPixel(point: GeoPoint, zoom: number, tilePixels: number): {
   const x = ((point.longitude + 180) / 360) * world;
   const y = ((1 - Math.log(Math.tan(phi) + 1 / Math.cos(phi)) / Math.PI) / 2) * world;
   return { x, y };
+}
+
+/** Elevations in feet on a grid (row-major, north row first) and the place of each grid point. */
+export interface ElevationGrid {
+  readonly values: Float64Array;
+  readonly width: number;
+  readonly height: number;
+  /** The point at grid coordinates (x along a row, y down the rows); fractions interpolate. */
+  pointAt(x: number, y: number): GeoPoint;
 }
 
 /** A decoded tile: elevations in metres, row-major from the north-west corner. */
@@ -132,15 +142,44 @@ export class ElevationModel {
     return weights > 0 ? sum / weights : NaN;
   }
 
-  /** Elevation in metres of the pixel (i, j) in world pixels, NaN without data. */
-  async pixelValue(i: number, j: number): Promise<number> {
+  /** Elevation in metres of the pixel (i, j) in world pixels at `zoom` (the finest by default), NaN without data. */
+  async pixelValue(i: number, j: number, zoom = this.zoom): Promise<number> {
     const size = this.tilePixels;
-    const world = size * 2 ** this.zoom;
+    const world = size * 2 ** zoom;
     if (j < 0 || j >= world) return NaN;
     const wrapped = ((i % world) + world) % world;
-    const tile = await this.tile(Math.floor(wrapped / size), Math.floor(j / size));
+    const tile = await this.tile(zoom, Math.floor(wrapped / size), Math.floor(j / size));
     if (tile === null) return NaN;
     return tile.metres[(j % size) * tile.size + (wrapped % size)]!;
+  }
+
+  /**
+   * Elevations in feet on a grid of pixel centres over the box, at the level
+   * of the pyramid whose pixels are closest to `mapZoom`'s (never finer than
+   * the layer's), stepping over pixels so that neither side exceeds
+   * `maxSide` points. NaN where the layer holds no data.
+   */
+  async grid(box: BoundingBox, mapZoom: number, maxSide: number): Promise<ElevationGrid> {
+    const center = box.center;
+    await this.ensureTileSize(center);
+    const zoom = Math.max(0, Math.min(this.zoom, Math.round(mapZoom) + (this.tilePixels === 512 ? -1 : 0)));
+    const size = this.tilePixels;
+    const world = size * 2 ** zoom;
+    const nw = worldPixel(new GeoPoint(box.north, box.west), zoom, size);
+    const se = worldPixel(new GeoPoint(box.south, box.east), zoom, size);
+    const step = Math.max(1, Math.ceil(Math.max(se.x - nw.x, se.y - nw.y) / (maxSide - 1)));
+    const x0 = Math.floor(nw.x);
+    const y0 = Math.floor(nw.y);
+    const width = Math.min(maxSide, Math.floor((se.x - x0) / step) + 2);
+    const height = Math.min(maxSide, Math.floor((se.y - y0) / step) + 2);
+    const values = new Float64Array(width * height);
+    for (let r = 0; r < height; r++) {
+      for (let q = 0; q < width; q++) {
+        values[r * width + q] = (await this.pixelValue(x0 + q * step, y0 + r * step, zoom)) * feetPerMetre;
+      }
+    }
+    const pointAt = (gx: number, gy: number) => this.pointOfWorldPixel(x0 + gx * step + 0.5, y0 + gy * step + 0.5, world);
+    return { values, width, height, pointAt };
   }
 
   close(): void {
@@ -152,11 +191,11 @@ export class ElevationModel {
   private async ensureTileSize(point: GeoPoint): Promise<void> {
     if (this.tiles.size > 0) return;
     const { x, y } = worldPixel(point, this.zoom, 256);
-    await this.tile(Math.floor(x / 256), Math.floor(y / 256));
+    await this.tile(this.zoom, Math.floor(x / 256), Math.floor(y / 256));
   }
 
-  private tile(x: number, y: number): Promise<DemTile | null> {
-    const key = `${x}/${y}`;
+  private tile(zoom: number, x: number, y: number): Promise<DemTile | null> {
+    const key = `${zoom}/${x}/${y}`;
     let found = this.tiles.get(key);
     if (found !== undefined) {
       // Most recently used last.
@@ -164,21 +203,21 @@ export class ElevationModel {
       this.tiles.set(key, found);
       return found;
     }
-    found = this.readTile(x, y);
+    found = this.readTile(zoom, x, y);
     this.tiles.set(key, found);
     if (this.tiles.size > cachedTiles) this.tiles.delete(this.tiles.keys().next().value!);
     return found;
   }
 
-  private async readTile(x: number, y: number): Promise<DemTile | null> {
-    const bytes = await this.store.lookup(this.zoom, x, y);
+  private async readTile(zoom: number, x: number, y: number): Promise<DemTile | null> {
+    const bytes = await this.store.lookup(zoom, x, y);
     if (bytes === null || !bytes.isExact) return null;
     let image;
     try {
       image = await images.decode(bytes.tileData);
     } catch (error) {
       // A damaged tile is a hole in the data, not a failure of the caller.
-      log.failure(error, `Elevation tile ${this.zoom}/${x}/${y} could not be read`);
+      log.failure(error, `Elevation tile ${zoom}/${x}/${y} could not be read`);
       return null;
     }
     if (image.width !== image.height) return null;

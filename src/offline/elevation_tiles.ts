@@ -35,6 +35,8 @@ export async function elevationTilePng(z: number, x: number, y: number, sample: 
   const world = tilePixels * 2 ** z;
   const data = new Uint8Array(tilePixels * tilePixels * 4);
   let any = false;
+  let sum = 0;
+  let count = 0;
   for (let py = 0; py < tilePixels; py++) {
     const wy = y * tilePixels + py + 0.5;
     const latitude = (Math.atan(Math.sinh(Math.PI * (1 - (2 * wy) / world))) * 180) / Math.PI;
@@ -49,7 +51,20 @@ export async function elevationTilePng(z: number, x: number, y: number, sample: 
       data[q + 2] = b;
       data[q + 3] = 255;
       any = true;
+      sum += metres;
+      count++;
     }
+  }
+  if (!any) return null;
+  // Pixels without data stay transparent for our reader, but carry the
+  // tile's mean elevation: a map's hillshade ignores alpha and would
+  // otherwise draw a cliff down to the encoding's zero along the data edge.
+  const [r, g, b] = terrariumPixel(sum / count);
+  for (let q = 0; q < data.length; q += 4) {
+    if (data[q + 3] !== 0) continue;
+    data[q] = r;
+    data[q + 1] = g;
+    data[q + 2] = b;
   }
   return any ? images.encodePng({ width: tilePixels, height: tilePixels, data }) : null;
 }

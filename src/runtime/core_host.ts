@@ -339,6 +339,20 @@ export class CoreHost {
       },
       reportMap: async () => start(() => this.outputs.selectedParcelMap()),
       exportData: async (subject, format) => start(() => this.outputs.export(subject, format)),
+      elevationAt: async (latitude, longitude) => {
+        const point = new GeoPoint(finite(latitude, 'latitude'), finite(longitude, 'longitude'));
+        return start(() => c.elevationAt(point));
+      },
+      contourLines: async (box, zoom) => {
+        const bounds = boundingBox(box);
+        const level = finite(zoom, 'zoom');
+        return start(async () =>
+          (await c.contourLines(bounds, level)).map((line) => ({
+            elevationFeet: line.elevationFeet,
+            coordinates: line.points.flatMap((point) => [point.longitude, point.latitude]),
+          })),
+        );
+      },
       tile: async (layerKey, z, x, y) =>
         start(async () => transferable(await this.tiles.tile(text(layerKey, 'layer key'), z, x, y))),
     };
@@ -371,6 +385,11 @@ function text(value: unknown, name: string): string {
 
 function number(value: unknown, name: string): number {
   if (typeof value !== 'number') throw new ArgumentError(`The ${name} must be a number.`);
+  return value;
+}
+
+function finite(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new ArgumentError(`The ${name} must be a finite number.`);
   return value;
 }
 

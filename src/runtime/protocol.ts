@@ -121,6 +121,12 @@ export interface ParcelTerrainDto {
   readonly steepShare: number;
 }
 
+/** One contour line: its elevation in feet and its points as longitude, latitude pairs. */
+export interface ContourDto {
+  readonly elevationFeet: number;
+  readonly coordinates: readonly number[];
+}
+
 export interface InstalledPackDto {
   readonly directory: string;
 }
@@ -346,6 +352,10 @@ export interface CoreOperations {
   reportMap: [[], ArrayBuffer | null];
   /** The filtered listings, the lead candidates or the saved reports as a CSV or GeoJSON file. */
   exportData: [[subject: ExportSubject, format: ExportFormat], ExportedFile];
+  /** Elevation in feet at a point (stored sample, else the pack's elevation model), null without data. */
+  elevationAt: [[latitude: number, longitude: number], number | null];
+  /** Contour lines of the pack's elevation model over the box at the spacing for the zoom. */
+  contourLines: [[box: BoxDto, zoom: number], ContourDto[]];
   /** Tile bytes ready to show for the selected layer (exact, cropped, or transparent). */
   tile: [[layerKey: string, z: number, x: number, y: number], ArrayBuffer];
 }

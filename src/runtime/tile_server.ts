@@ -21,6 +21,8 @@ export interface TileSource {
   readonly activePack: RegionPack | null;
   readonly layerChoices: readonly MapLayerConfig[];
   readonly selectedLayer: MapLayerConfig;
+  /** The open pack's manifest, whose elevation layer is offered too. */
+  readonly activeManifest: { readonly elevation: { readonly key: string } | null } | null;
 }
 
 export class TileServer {
@@ -114,7 +116,10 @@ function checkTile(z: number, x: number, y: number): void {
  * from an imported pack could otherwise point the lookup at any file.
  */
 function checkLayerKey(key: string, source: TileSource): void {
-  const offered = source.selectedLayer.key === key || source.layerChoices.some((layer) => layer.key === key);
+  const offered =
+    source.selectedLayer.key === key ||
+    source.layerChoices.some((layer) => layer.key === key) ||
+    source.activeManifest?.elevation?.key === key;
   if (!offered) throw new ArgumentError(`No layer ${key} is offered for the open pack.`);
   if (key === '' || key === '.' || key === '..' || /[/\\\0]/.test(key)) {
     throw new ArgumentError(`Layer key is not a file name: ${key}`);
