@@ -6,7 +6,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { promisify } from 'node:util';
@@ -176,5 +176,64 @@ describe('the command line', () => {
     const { status, lines } = await tool('build', '--parcels', shp);
     expect(status).toBe(1);
     expect(lines.join('\n')).toContain("required option '--id <id>' not specified");
+  });
+});
+
+describe('publish', () => {
+  let packFolder: string;
+  beforeAll(async () => {
+    packFolder = join(dir, 'publish-pack');
+    expect((await tool('build', '--parcels', shp, '--id', 'knox-county', '--name', 'Knox County', '--out', packFolder, '--basemap', tif)).status).toBe(0);
+  });
+
+  const otherEntry = {
+    id: 'other-pack',
+    version: '1',
+    sizeBytes: 10,
+    sha256: 'b'.repeat(64),
+    downloadUrl: 'https://packs.example/other.zip',
+    updatedAt: '2026-01-02',
+  };
+
+  it.each([
+    ['no catalog yet', null, (ids: unknown) => expect(ids).toEqual({ packs: ['knox-county'] })],
+    ['a catalog that is a list', [otherEntry], (ids: unknown) => expect(ids).toEqual(['other-pack', 'knox-county'])],
+    ['a catalog of one entry object', otherEntry, (ids: unknown) => expect(ids).toEqual({ packs: ['other-pack', 'knox-county'] })],
+    ['a catalog already listing the pack', { packs: [{ ...otherEntry, id: 'knox-county', version: 'old' }, otherEntry] }, (ids: unknown) => expect(ids).toEqual({ packs: ['knox-county', 'other-pack'] })],
+  ])('adds or updates the entry in %s, keeping the others', async (label, existing, check) => {
+    const site = join(dir, 'sites', label.replaceAll(' ', '-'));
+    await mkdir(site, { recursive: true });
+    const catalog = join(site, 'catalog.json');
+    if (existing !== null) await writeFile(catalog, JSON.stringify(existing));
+    const { status } = await tool('publish', packFolder, '--base-url', 'https://cdn.example/orlith', '--catalog', catalog, '--pack-version', 'v2');
+    expect(status).toBe(0);
+    const written = JSON.parse(await readFile(catalog, 'utf8')) as Record<string, unknown>[] | { packs: Record<string, unknown>[] };
+    const list = Array.isArray(written) ? written : written.packs;
+    check(Array.isArray(written) ? list.map((entry) => entry.id) : { packs: list.map((entry) => entry.id) });
+    const entry = list.find((candidate) => candidate.id === 'knox-county')!;
+    const archive = join(site, 'knox-county-v2.zip');
+    expect(entry).toEqual(
+      expect.objectContaining({
+        version: 'v2',
+        sizeBytes: (await stat(archive)).size,
+        sha256: (await runFile('sha256sum', [archive])).stdout.split(' ')[0],
+        downloadUrl: 'https://cdn.example/orlith/knox-county-v2.zip',
+        counties: ['Knox', 'Blount'],
+        layers: ['county-imagery'],
+      }),
+    );
+    // The archive holds the pack at its top, as Info-ZIP lists it.
+    const listing = (await runFile('unzip', ['-Z1', archive])).stdout.split('\n').filter(Boolean).sort();
+    expect(listing).toEqual(['data.sqlite', 'manifest.json', 'tiles/county-imagery.mbtiles']);
+  });
+
+  it('refuses a pack that is not ready, and writes nothing', async () => {
+    const broken = join(dir, 'not-ready');
+    await tool('build', '--parcels', shp, '--id', 'not-ready', '--name', 'Not Ready', '--out', broken);
+    const site = join(dir, 'sites', 'refused');
+    const { status, lines } = await tool('publish', broken, '--base-url', 'https://cdn.example/', '--catalog', join(site, 'catalog.json'));
+    expect(status).toBe(1);
+    expect(lines.join('\n')).toContain('The pack is not ready to publish:\n- Region pack is missing usgs-imagery-only.mbtiles.');
+    await expect(readFile(join(site, 'catalog.json'))).rejects.toThrow();
   });
 });

@@ -172,6 +172,30 @@ describe('what cannot be a parcel', () => {
     expect(report.counties).toEqual(['Knox']);
   });
 
+  it('joins rows that repeat a parcel id into one parcel of several parts, also across write batches', async () => {
+    const part = (lon: number) => ({ type: 'Polygon', coordinates: [[[lon, 35.9], [lon + 0.001, 35.9], [lon + 0.001, 35.901], [lon, 35.9]]] });
+    const row = (id: string, lon: number, owner: string) => ({ type: 'Feature', properties: { PARCELID: id, OWNER: owner }, geometry: part(lon) });
+    const filler = Array.from({ length: 5_000 }, (_, i) => row(`F-${i}`, -84 + i * 0.0001, 'Filler'));
+    const file = join(dir, 'repeated.geojson');
+    await writeFile(
+      file,
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [row('A', -83.5, 'First owner'), row('B', -83.4, 'B owner'), row('B', -83.39, 'B again'), ...filler, row('A', -83.49, 'Second owner')],
+      }),
+    );
+    const { report, lines } = await build({ parcels: file, county: 'Knox' });
+    expect(report.parcels).toBe(5_002);
+    expect(report.duplicates).toBe(2);
+    expect(lines).toContain('Read 5004 features: 5002 parcels written, 0 skipped, 2 rows repeating an id joined to its parcel.');
+    const stored = await storedParcels(report.pack);
+    for (const [id, lons, owner] of [['A', [-83.5, -83.49], 'First owner'], ['B', [-83.4, -83.39], 'B owner']] as const) {
+      const feature = stored.get(id)!.feature;
+      expect(feature.rings.map((ring) => ring[0].longitude)).toEqual(lons);
+      expect(feature.attributes.get('OWNER')).toBe(owner);
+    }
+  });
+
   it.each([
     ['an id that is not kebab case', { id: 'Knox County' }, 'Pack id Knox County must be lower-case letters, digits and single dashes, such as knox-county.'],
     ['an id column the file lacks', { idColumn: 'APN' }, 'Column APN (--id-column) is not in the file; its columns are PARCELID, OWNER, COUNTY, ACRES, YEARBUILT.'],

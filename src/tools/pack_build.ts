@@ -83,6 +83,9 @@ export async function buildPack(options: BuildOptions, out: BuildOutput): Promis
     // The plain schema first: parcels are written without the side indexes,
     // which are filled once at the end (much faster than row by row).
     database.database.exec(offlineSchemaScript);
+    // A build that stops half-way is simply run again, so it need not wait
+    // for the disk at every commit.
+    database.database.exec('PRAGMA synchronous = OFF; PRAGMA cache_size = -65536;');
     parcels = await writeParcels(database, options, out);
     if (options.records !== undefined) records = await writeRecords(database, options.records, parcels.ids, out);
     if (options.flood !== undefined) floodFacts = await writeFloodFacts(database, options.flood, parcels.ids, out);
@@ -173,7 +176,7 @@ async function writeParcels(database: OfflineDatabase, options: BuildOptions, ou
     const countyChoice = chooseColumn('county', columns, options.countyColumn);
     const ownerChoice = chooseColumn('owner', columns, options.ownerColumn);
     const fixedCounty = options.county?.trim() || options.name.trim();
-    out.line(`Parcels: ${files.basename(options.parcels)}, ${source.format}, coordinate system ${crs.label}.`);
+    out.line(`Parcels: ${files.basename(options.parcels)}, ${source.format}${source.detail === undefined ? '' : ` (${source.detail})`}, coordinate system ${crs.label}.`);
     out.line(describe('id', idChoice, 'row number (no id column found; choose one with --id-column)'));
     out.line(describe('county', countyChoice, `${fixedCounty} for every parcel (no county column found; choose one with --county-column or name it with --county)`));
     out.line(describe('owner', ownerChoice, 'none found (choose one with --owner-column)'));
@@ -190,9 +193,22 @@ async function writeParcels(database: OfflineDatabase, options: BuildOptions, ou
     let north = -Infinity;
     let batch: [ParcelFeature, string][] = [];
     const bar = out.progress('Parcels', null);
+    /** Where each id of the unwritten batch stands in it. */
+    let batchIndex = new Map<string, number>();
     const flush = () => {
       database.upsertParcels(batch);
       batch = [];
+      batchIndex = new Map();
+    };
+    const storedParcel = database.database.prepare('SELECT id, county, attributes_json, rings_json FROM parcels WHERE id = ?');
+    const earlierParcel = (id: string): { feature: ParcelFeature; county: string } | null => {
+      const at = batchIndex.get(id);
+      if (at !== undefined) {
+        const [feature, county] = batch[at];
+        return { feature, county };
+      }
+      const row = storedParcel.get([id]);
+      return row === undefined ? null : { feature: OfflineDatabase._parcelFromRow(row), county: String(row.county) };
     };
 
     const take = (attributes: readonly (readonly [string, JsonValue])[], geometry: Parameters<typeof parcelRings>[0]) => {
@@ -218,30 +234,53 @@ async function writeParcels(database: OfflineDatabase, options: BuildOptions, ou
         const text = value === undefined || value === null ? '' : jsonTextForm(value).trim();
         if (text !== '') county = text;
       }
+      let rings = result.rings;
+      if (ids.has(id)) {
+        // Another row of a parcel already read (counties often store the
+        // parts of one parcel as rows of their own): its parts are joined,
+        // the first row's attributes and county kept.
+        duplicates++;
+        const earlier = earlierParcel(id);
+        if (earlier !== null) {
+          rings = [...earlier.feature.rings.map((ring) => [...ring]), ...rings];
+          attributeMap.clear();
+          for (const [key, value] of earlier.feature.attributes) attributeMap.set(key, value);
+          county = earlier.county;
+        }
+      } else {
+        ids.add(id);
+      }
       if (!counties.has(county.toLowerCase())) counties.set(county.toLowerCase(), county);
-      if (ids.has(id)) duplicates++;
-      else ids.add(id);
-      const feature = new ParcelFeature({ id, rings: result.rings, attributes: attributeMap });
+      const feature = new ParcelFeature({ id, rings, attributes: attributeMap });
       const bounds = feature.bounds;
       west = Math.min(west, bounds.west);
       south = Math.min(south, bounds.south);
       east = Math.max(east, bounds.east);
       north = Math.max(north, bounds.north);
-      batch.push([feature, county]);
+      const at = batchIndex.get(id);
+      if (at !== undefined) batch[at] = [feature, county];
+      else {
+        batchIndex.set(id, batch.length);
+        batch.push([feature, county]);
+      }
       if (batch.length >= batchSize) {
         flush();
         bar.update(ids.size);
       }
     };
 
-    if (!first.done) take(first.value.attributes, first.value.geometry);
-    for await (const feature of features) take(feature.attributes, feature.geometry);
-    flush();
+    try {
+      if (!first.done) take(first.value.attributes, first.value.geometry);
+      for await (const feature of features) take(feature.attributes, feature.geometry);
+      flush();
+    } finally {
+      storedParcel.finalize();
+    }
     bar.update(ids.size);
     bar.stop();
 
     const skippedTotal = [...skipped.values()].reduce((sum, n) => sum + n, 0);
-    out.line(`Read ${row} features: ${ids.size} parcels written, ${skippedTotal} skipped${duplicates > 0 ? `, ${duplicates} repeated ids (the later row kept)` : ''}.`);
+    out.line(`Read ${row} features: ${ids.size} parcels written, ${skippedTotal} skipped${duplicates > 0 ? `, ${duplicates} rows repeating an id joined to its parcel` : ''}.`);
     for (const [reason, n] of skipped) out.line(`  skipped, ${reason}: ${n}`);
     if (ids.size === 0) throw new StateError(`${files.basename(options.parcels)} gave no usable parcels.`);
     return {

@@ -44,6 +44,8 @@ export interface ParcelSource {
   readonly crs: CoordinateSystem | null;
   /** Column names in file order; for GeoJSON those of the first feature, known after it was read. */
   readonly columns: readonly string[];
+  /** What else the build should say about the file (such as which of its tables it reads). */
+  readonly detail?: string;
   features(): AsyncGenerator<SourceFeature>;
   close(): Promise<void>;
 }
@@ -131,7 +133,10 @@ async function openZippedShapefile(file: string): Promise<ParcelSource> {
   const folder = await mkdtemp(files.join(tmpdir(), 'orlith-shp-'));
   try {
     await zip.extract(file, folder);
-    const shps = (await files.list(folder, { recursive: true })).filter((entry) => entry.kind === 'file' && entry.name.toLowerCase().endsWith('.shp'));
+    // Archives made on a Mac carry "._name" resource files under __MACOSX; they are no layers.
+    const shps = (await files.list(folder, { recursive: true })).filter(
+      (entry) => entry.kind === 'file' && entry.name.toLowerCase().endsWith('.shp') && !entry.name.startsWith('._') && !entry.path.includes('__MACOSX'),
+    );
     if (shps.length !== 1) {
       throw new StateError(`${file} must hold exactly one .shp file; it holds ${shps.length === 0 ? 'none' : shps.map((entry) => entry.name).join(', ')}.`);
     }
@@ -229,9 +234,10 @@ function dbfValue(value: unknown, integer: boolean): JsonValue {
 async function openGeoPackage(file: string): Promise<ParcelSource> {
   const db = await sqlite.open(file, { readOnly: true });
   try {
-    const layer = db
-      .prepare("SELECT c.table_name AS table_name, g.column_name AS column_name, g.srs_id AS srs_id FROM gpkg_contents AS c JOIN gpkg_geometry_columns AS g ON g.table_name = c.table_name WHERE c.data_type = 'features' ORDER BY c.table_name LIMIT 1")
-      .get();
+    const layers = db
+      .prepare("SELECT c.table_name AS table_name, g.column_name AS column_name, g.srs_id AS srs_id FROM gpkg_contents AS c JOIN gpkg_geometry_columns AS g ON g.table_name = c.table_name WHERE c.data_type = 'features' ORDER BY c.table_name")
+      .all();
+    const layer = layers[0];
     if (layer === undefined) throw new StateError(`${file} holds no feature table.`);
     const table = String(layer.table_name);
     const geometryColumn = String(layer.column_name);
@@ -249,6 +255,7 @@ async function openGeoPackage(file: string): Promise<ParcelSource> {
       format: 'GeoPackage',
       crs,
       columns: names,
+      detail: layers.length > 1 ? `table ${table}, the first of ${layers.map((row) => String(row.table_name)).join(', ')}` : undefined,
       async *features() {
         const statement = db.prepare(select);
         try {
