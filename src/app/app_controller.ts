@@ -44,7 +44,7 @@ import { installEastTnStarter } from '../offline/starter_pack';
 import { ListingImportService } from '../services/listing_import_service';
 import { OfflineReportService } from '../services/offline_report_service';
 import { DateTime } from '../util/date_time';
-import { FormatError, errorText } from '../util/errors';
+import { FormatError, StateError, errorText } from '../util/errors';
 import { firstOrNull, isBlank } from '../util/text';
 import { buildLeadCandidates, leadCandidateLimit } from './lead_builder';
 import { knownLocation, parseCoordinates } from './place_lookup';
@@ -96,6 +96,8 @@ export class OrlithController {
   statusText = 'Starting.';
   startupError: string | null = null;
   installing = false;
+  /** Stops the running hosted install; null when none runs. */
+  private installCancel: AbortController | null = null;
   installProgress = 0;
   selectedLayer: MapLayerConfig = defaultLayer;
   showBasemap = true;
@@ -593,28 +595,52 @@ export class OrlithController {
   /**
    * Installs the starter pack (downloaded when the build names a catalog,
    * otherwise built locally) and opens it. Does nothing while an install
-   * runs. A failure resets `installing`, notifies and passes on.
+   * runs. A failure resets `installing`, notifies and passes on. A hosted
+   * install stopped by `cancelInstall` rolls back like a failure and ends
+   * with the status "Install cancelled." instead of failing.
    */
   async installStarterPack(): Promise<void> {
     const manager = this.packManager;
     if (manager === null || this.installing) return;
     this.installing = true;
     this.installProgress = 0;
+    const cancel = new AbortController();
+    this.installCancel = cancel;
     this.notifyListeners();
     try {
       const pack = this.hasHostedPackCatalog
-        ? await this._installHostedStarterPack(manager)
+        ? await this._installHostedStarterPack(manager, cancel.signal)
         : await this._installDevStarterPack(manager);
       this.installProgress = 1;
       refill(this.installedPacks, await manager.discover());
       await this.openPack(pack);
     } catch (error) {
       this.installing = false;
+      this.installCancel = null;
+      if (cancel.signal.aborted) {
+        log.failure(error, 'Install cancelled');
+        this.installProgress = 0;
+        this._notify('Install cancelled.');
+        return;
+      }
       this.notifyListeners();
       throw error;
     }
     this.installing = false;
+    this.installCancel = null;
     this.notifyListeners();
+  }
+
+  /** Whether the running install can still be cancelled (a hosted one, before its pack moves into place). */
+  get canCancelInstall(): boolean {
+    return this.installing && this.installCancel !== null && this.hasHostedPackCatalog && !this.installCancel.signal.aborted;
+  }
+
+  /** Stops a running hosted install; it rolls back and leaves the installed packs as they were. */
+  cancelInstall(): void {
+    if (!this.canCancelInstall) return;
+    this.installCancel?.abort(new StateError('The install was cancelled.'));
+    this._setInstallStatus('Cancelling the install.');
   }
 
   /** The local starter install; each status line moves the bar by 0.2, never above 0.95. */
@@ -625,13 +651,21 @@ export class OrlithController {
   }
 
   /** Fetches the hosted catalog and installs its starter entry. */
-  async _installHostedStarterPack(manager: RegionPackManager): Promise<RegionPack> {
+  async _installHostedStarterPack(manager: RegionPackManager, signal?: AbortSignal): Promise<RegionPack> {
     const address = catalogAddress(this.config.packCatalogUrl);
     this._setInstallStatus('Fetching hosted RegionPack catalog.', 0.02);
     const client = new PackCatalogClient();
-    const entry = (await client.fetch(address)).entryFor();
-    return installFromCatalogEntry(manager, entry, client, (message, progress) =>
-      this._setInstallStatus(message, progress ?? undefined),
+    const entry = (await client.fetch(address, signal)).entryFor();
+    return installFromCatalogEntry(
+      manager,
+      entry,
+      client,
+      (message, progress) => {
+        // Once cancelled, the status says so until the rollback ends.
+        if (signal?.aborted) return;
+        this._setInstallStatus(message, progress ?? undefined);
+      },
+      signal,
     );
   }
 

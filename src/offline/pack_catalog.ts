@@ -13,7 +13,7 @@
 
 import { digest, files, http, log, zip } from '#platform';
 import type { HttpPort, HttpResponse, Sha256 } from '../platform/ports';
-import { FormatError, HttpError, StateError } from '../util/errors';
+import { FormatError, HttpError, PlatformError, StateError } from '../util/errors';
 import { DateTime } from '../util/date_time';
 import { isJsonObject, jsonObject, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
 import { buildSearchIndexes } from './offline_database';
@@ -176,6 +176,20 @@ export interface PackCatalogClientOptions {
 /** Size of the pieces in which an archive is read from disk and written to disk. */
 const downloadBatchBytes = 1 << 20;
 
+/** Largest catalog document read (a catalog of thousands of entries is far smaller). */
+export const maxCatalogBytes = 4 << 20;
+
+/** A download of unknown size stops when less than this would stay free on the disk. */
+export const downloadReserveBytes = 64 << 20;
+
+/** How often (in bytes written) a download of unknown size asks for the free space. */
+const freeSpaceCheckBytes = 16 << 20;
+
+/** The failure of a download that has no room left on the disk. */
+export function diskFullMessage(): string {
+  return 'The disk is too full to finish the download. Free some space and try again.';
+}
+
 /** Fetches catalogs and archives from "file" addresses and over HTTP. */
 export class PackCatalogClient {
   readonly idleTimeoutMs: number;
@@ -188,8 +202,8 @@ export class PackCatalogClient {
   }
 
   /** Reads and decodes the catalog document at `uri`. */
-  async fetch(uri: string): Promise<PackCatalog> {
-    const bytes = await this._readBytes(uri);
+  async fetch(uri: string, signal?: AbortSignal): Promise<PackCatalog> {
+    const bytes = await this._readBytes(uri, signal);
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
@@ -209,35 +223,64 @@ export class PackCatalogClient {
     entry: PackCatalogEntry,
     file: string,
     onProgress: (received: number, total: number | null) => void,
+    signal?: AbortSignal,
   ): Promise<DownloadedArchive> {
+    signal?.throwIfAborted();
     await files.createFolder(files.dirname(file));
     const uri = parseUriReference(entry.downloadUrl);
+    const limit = entry.sizeBytes > 0 ? entry.sizeBytes : null;
+    const free = await files.freeSpace(files.dirname(file));
+    const checkDeclared = (declared: number | null) => {
+      if (declared === null) return;
+      if (limit !== null && declared > limit) throw oversized(entry);
+      if (free !== null && declared + downloadReserveBytes > free) throw new PlatformError(diskFullMessage());
+    };
     if (uri.scheme === 'file') {
       const source = fileUriPath(entry.downloadUrl);
+      // Only a regular file is read: a pipe or a device would never end.
+      if (!(await files.isFile(source))) throw new StateError(`Pack archive ${source} is not a regular file. Point the catalog at the archive file.`);
       const total = await files.size(source);
-      return this._copyToFile(files.readStream(source, { chunkSize: downloadBatchBytes }), file, total, onProgress, null);
+      checkDeclared(total);
+      return this._copyToFile(files.readStream(source, { chunkSize: downloadBatchBytes }), file, total, onProgress, null, entry, signal);
     }
-    const response = await this._get(entry.downloadUrl);
+    const response = await this._get(entry.downloadUrl, signal);
     if (response.status < 200 || response.status > 299) {
       await response.cancel().catch(() => undefined);
       throw new HttpError(`Pack download failed with HTTP ${response.status}.`, entry.downloadUrl, response.status);
     }
-    return this._copyToFile(response.body, file, response.contentLength, onProgress, response);
+    try {
+      checkDeclared(response.contentLength);
+    } catch (error) {
+      await response.cancel().catch(() => undefined);
+      throw error;
+    }
+    return this._copyToFile(response.body, file, response.contentLength, onProgress, response, entry, signal);
   }
 
-  /** The whole catalog document: a local file or the body of a GET. */
-  async _readBytes(uri: string): Promise<Uint8Array> {
-    if (parseUriReference(uri).scheme === 'file') return files.readBytes(fileUriPath(uri));
-    const response = await this._get(uri);
+  /** The whole catalog document (at most `maxCatalogBytes`): a local file or the body of a GET. */
+  async _readBytes(uri: string, signal?: AbortSignal): Promise<Uint8Array> {
+    if (parseUriReference(uri).scheme === 'file') {
+      const path = fileUriPath(uri);
+      if (!(await files.isFile(path))) throw new StateError(`Pack catalog ${path} is not a regular file. Point the address at the catalog file.`);
+      if ((await files.size(path)) > maxCatalogBytes) throw catalogTooLarge();
+      return files.readBytes(path);
+    }
+    const response = await this._get(uri, signal);
     if (response.status < 200 || response.status > 299) {
       await response.cancel().catch(() => undefined);
       throw new HttpError(`Pack catalog failed with HTTP ${response.status}.`, uri, response.status);
+    }
+    if (response.contentLength !== null && response.contentLength > maxCatalogBytes) {
+      await response.cancel().catch(() => undefined);
+      throw catalogTooLarge();
     }
     const parts: Uint8Array[] = [];
     let length = 0;
     for await (const chunk of response.body) {
       parts.push(chunk);
       length += chunk.length;
+      // Leaving the loop discards the rest of the body.
+      if (length > maxCatalogBytes) throw catalogTooLarge();
     }
     const out = new Uint8Array(length);
     let at = 0;
@@ -249,8 +292,8 @@ export class PackCatalogClient {
   }
 
   /** A GET that fails (with the port's HTTP error) when the peer stays silent too long. */
-  private _get(uri: string): Promise<HttpResponse> {
-    return this.httpClient.get(uri, { idleTimeoutMs: this.idleTimeoutMs });
+  private _get(uri: string, signal?: AbortSignal): Promise<HttpResponse> {
+    return this.httpClient.get(uri, { idleTimeoutMs: this.idleTimeoutMs, signal });
   }
 
   /**
@@ -266,7 +309,11 @@ export class PackCatalogClient {
     total: number | null,
     onProgress: (received: number, total: number | null) => void,
     response: HttpResponse | null,
+    entry: PackCatalogEntry,
+    signal?: AbortSignal,
   ): Promise<DownloadedArchive> {
+    const limit = entry.sizeBytes > 0 ? entry.sizeBytes : null;
+    let nextFreeCheck = 0;
     const hash: Sha256 = await digest.createSha256();
     const out = await files.openAppend(file, { truncate: true });
     let received = 0;
@@ -298,6 +345,14 @@ export class PackCatalogClient {
 
     try {
       for await (const chunk of chunks) {
+        signal?.throwIfAborted();
+        // The moment the body passes the catalog's size, the download stops.
+        if (limit !== null && received + filled + chunk.length > limit) throw oversized(entry);
+        if (limit === null && received + filled >= nextFreeCheck) {
+          const free = await files.freeSpace(files.dirname(file));
+          if (free !== null && free < downloadReserveBytes + 2 * downloadBatchBytes) throw new PlatformError(diskFullMessage());
+          nextFreeCheck = received + filled + freeSpaceCheckBytes;
+        }
         let at = 0;
         while (at < chunk.length) {
           const take = Math.min(chunk.length - at, batch.length - filled);
@@ -422,6 +477,7 @@ export async function installFromCatalogEntry(
   entry: PackCatalogEntry,
   client: PackCatalogClient,
   onStatus: InstallStatus,
+  signal?: AbortSignal,
 ): Promise<RegionPack> {
   // The identifier is checked before anything is fetched or written.
   const target = manager.pack(entry.id);
@@ -435,20 +491,30 @@ export async function installFromCatalogEntry(
     async (staging) => {
       await files.createFolder(folders.download);
       onStatus(`Downloading ${id} ${entry.version}.`, 0.05);
-      const downloaded = await client.downloadZip(entry, folders.archive, (received, total) => {
-        onStatus(`Downloading ${id}.`, total !== null && total !== 0 ? 0.05 + (0.35 * received) / total : null);
-      });
+      const downloaded = await client.downloadZip(
+        entry,
+        folders.archive,
+        (received, total) => {
+          onStatus(`Downloading ${id}.`, total !== null && total !== 0 ? 0.05 + (0.35 * received) / total : null);
+        },
+        signal,
+      );
       await _verifyZipFile(entry, folders.archive, downloaded);
 
+      signal?.throwIfAborted();
       onStatus(`Unpacking ${id}.`, 0.5);
-      const packRoot = await unpackPackArchive(folders.archive, folders.unpacked);
+      const packRoot = await unpackPackArchive(folders.archive, folders.unpacked, signal);
       await files.rename(packRoot, staging);
 
+      signal?.throwIfAborted();
       onStatus(`Validating ${id}.`, 0.72);
       const staged = new RegionPack(staging);
       await manager.validatePack(staged, entry, true);
+      signal?.throwIfAborted();
       // A large pack's search indexes take a while; they are built before the pack goes live.
       await buildSearchIndexes(staged, (done) => onStatus(`Indexing ${id}.`, 0.75 + 0.2 * done));
+      // The last moment a cancel counts: after this the new pack moves into place.
+      signal?.throwIfAborted();
     },
     [folders.download],
   );
@@ -473,13 +539,14 @@ export async function _verifyZipFile(entry: PackCatalogEntry, file: string, down
  * folder are skipped by the ZIP reader. The one way an archive becomes a pack
  * folder, for a download and for an archive the user picked alike.
  */
-export async function unpackPackArchive(archive: string, folder: string): Promise<string> {
+export async function unpackPackArchive(archive: string, folder: string, signal?: AbortSignal): Promise<string> {
   await files.createFolder(folder);
   try {
-    await zip.extract(archive, folder);
+    await zip.extract(archive, folder, { signal });
   } catch (error) {
     // Our own failures and the file system's (a full disk) pass on as they are.
-    if (error instanceof StateError || (error as { syscall?: unknown } | null)?.syscall !== undefined) throw error;
+    if (signal?.aborted) throw signal.reason;
+    if (error instanceof StateError || error instanceof PlatformError || (error as { syscall?: unknown } | null)?.syscall !== undefined) throw error;
     // The reader's own text (a bad signature, a truncated entry) means nothing to the user.
     log.failure(error, `Unpacking ${archive}`);
     throw new StateError(`${files.basename(archive)} is not a readable ZIP archive; copy or download it again.`);
@@ -496,4 +563,13 @@ export async function _findExtractedPackRoot(folder: string): Promise<string> {
   }
   if (roots.length !== 1) throw new StateError('Pack archive must contain one RegionPack root.');
   return roots[0];
+}
+
+/** The failure of a download that grew beyond the catalog's size. */
+function oversized(entry: PackCatalogEntry): StateError {
+  return new StateError(`Downloaded pack is larger than its catalog size ${entry.sizeBytes}. Ask the catalog's provider to fix the entry.`);
+}
+
+function catalogTooLarge(): FormatError {
+  return new FormatError(`Pack catalog is larger than ${maxCatalogBytes >> 20} MiB. Check the catalog address.`);
 }

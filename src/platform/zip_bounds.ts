@@ -3,7 +3,7 @@
 // built from one small stream that many entries point at) and archives whose
 // declared sizes would not fit are refused before a byte is written.
 
-import { FormatError, PlatformError } from '../util/errors';
+import { PlatformError, StateError } from '../util/errors';
 
 /** Largest total that one archive may unpack to, whatever the free space (64 GiB). */
 export const maxUnpackedBytes = 64 * 2 ** 30;
@@ -33,7 +33,7 @@ export function checkZipEntries(entries: readonly ZipEntryExtent[]): number {
     const next = ordered[i + 1];
     // The local header holds at least its fixed part, then the name (extra fields only add to it).
     if (next !== undefined && entry.offset + localHeaderBytes + entry.compressedSize > next.offset) {
-      throw new FormatError(`ZIP archive is malformed: entries ${entry.name} and ${next.name} overlap. Download or rebuild the archive.`);
+      throw new StateError(`ZIP archive is malformed: entries ${entry.name} and ${next.name} overlap. Download or rebuild the archive.`);
     }
   }
   return total;
@@ -42,7 +42,7 @@ export function checkZipEntries(entries: readonly ZipEntryExtent[]): number {
 /** Fails when `total` bytes exceed the unpacking limit or the free space (when known). */
 export function checkUnpackedSize(total: number, free: number | null): void {
   if (total > maxUnpackedBytes) {
-    throw new FormatError(`ZIP archive would unpack to ${gib(total)}, more than the ${gib(maxUnpackedBytes)} accepted.`);
+    throw new StateError(`ZIP archive would unpack to ${gib(total)}, more than the ${gib(maxUnpackedBytes)} accepted.`);
   }
   if (free !== null && total + unpackReserveBytes > free) {
     throw new PlatformError(`Unpacking needs ${gib(total + unpackReserveBytes)} of free space, and ${gib(free)} is free. Free some space and try again.`);

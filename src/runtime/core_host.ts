@@ -222,6 +222,7 @@ export class CoreHost {
     return {
       initialize: async () => start(() => c.initialize()),
       installStarterPack: async () => this.packWork(() => c.installStarterPack()),
+      cancelInstall: async () => start(() => c.cancelInstall()),
       importRegionPack: async (source) => {
         // A folder, or one ZIP file holding a pack.
         const mount = await this.mountPicked(checkPicked(source, source?.kind === 'file' ? 'file' : 'folder'));

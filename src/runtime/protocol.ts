@@ -163,6 +163,8 @@ export interface SnapshotScalars {
   readonly startupError: string | null;
   readonly installing: boolean;
   readonly installProgress: number;
+  /** Whether the running install can still be cancelled. */
+  readonly canCancelInstall: boolean;
   readonly hasHostedPackCatalog: boolean;
   readonly selectedLayer: LayerDto;
   /** The layer chooser's choices: the manifest's layers, or the offline catalogue. */
@@ -320,6 +322,7 @@ export interface SearchOutcome {
 export interface CoreOperations {
   initialize: [[], void];
   installStarterPack: [[], void];
+  cancelInstall: [[], void];
   importRegionPack: [[source: PickedSource], void];
   deleteSelectedPack: [[], void];
   openPack: [[directory: string], void];

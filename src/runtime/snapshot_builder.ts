@@ -165,6 +165,7 @@ export class SnapshotBuilder {
       startupError: c.startupError,
       installing: c.installing,
       installProgress: c.installProgress,
+      canCancelInstall: c.canCancelInstall,
       hasHostedPackCatalog: c.hasHostedPackCatalog,
       selectedLayer: this.layer(c.selectedLayer),
       layerChoices: this.layerList(c.layerChoices),

@@ -209,6 +209,7 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
   );
 
   const onInstall = useMemo(() => reported(() => home.client.call('installStarterPack')), [home, reported]);
+  const onCancelInstall = useMemo(() => reported(() => home.client.call('cancelInstall')), [home, reported]);
   const onScoreTerrain = useMemo(() => reported(() => home.client.call('scoreTerrain')), [home, reported]);
   const onSaveReport = useMemo(() => reported(() => home.client.call('saveCurrentReport')), [home, reported]);
 
@@ -230,7 +231,7 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
       />
     );
   } else {
-    screen = <PackInstallScreen scalars={snapshot.scalars} onInstall={onInstall} onImportPack={actions.importPack} />;
+    screen = <PackInstallScreen scalars={snapshot.scalars} onInstall={onInstall} onImportPack={actions.importPack} onCancelInstall={onCancelInstall} />;
   }
 
   return (

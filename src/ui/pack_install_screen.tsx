@@ -22,13 +22,15 @@ export interface PackInstallScreenProps {
   readonly scalars: SnapshotScalars;
   readonly onInstall: () => void;
   readonly onImportPack: () => void;
+  /** Stops the running install (it rolls back). */
+  readonly onCancelInstall: () => void;
 }
 
 /** Gap in pixels. */
 const gap = (pixels: number) => ({ height: pixels, flexShrink: 0 });
 
-export function PackInstallScreen({ scalars, onInstall, onImportPack }: PackInstallScreenProps) {
-  const { hasHostedPackCatalog, installing, installProgress, startupError, statusText } = scalars;
+export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelInstall }: PackInstallScreenProps) {
+  const { hasHostedPackCatalog, installing, installProgress, canCancelInstall, startupError, statusText } = scalars;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppTitleBar />
@@ -50,8 +52,20 @@ export function PackInstallScreen({ scalars, onInstall, onImportPack }: PackInst
             )}
             {installing && (
               <>
-                <LinearProgress variant="determinate" value={Math.min(1, Math.max(0, installProgress)) * 100} aria-label="Install progress" />
-                <Box sx={gap(12)} />
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
+                  <LinearProgress
+                    variant="determinate"
+                    value={Math.min(1, Math.max(0, installProgress)) * 100}
+                    aria-label="Install progress"
+                    sx={{ flex: 1 }}
+                  />
+                  {hasHostedPackCatalog && (
+                    <Button variant="text" disabled={!canCancelInstall} onClick={onCancelInstall} sx={{ minWidth: 88, minHeight: 48 }}>
+                      Cancel
+                    </Button>
+                  )}
+                </Box>
+                <Box sx={gap(4)} />
               </>
             )}
             <Typography variant="body2" aria-live="polite">
