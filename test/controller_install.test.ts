@@ -200,6 +200,36 @@ describe('installing from a hosted catalog', () => {
     expect(await readdir(story.folders.packs)).toEqual(['east-tn-starter']);
   });
 
+  it('cancels a trickling download: the install rolls back, says so, and can start again', async () => {
+    const archiveUrl = server.route('/trickle.zip', { body: archive.bytes, trickleMs: 100 });
+    const catalog = JSON.stringify([
+      { id: 'east-tn-starter', version: '2024.05', sizeBytes: archive.bytes.length, sha256: archive.sha256, downloadUrl: archiveUrl, updatedAt: '2024-05-01T12:00:00Z' },
+    ]);
+    story = await ControllerStory.start({ packCatalogUrl: server.route('/trickle.json', { body: catalog }) });
+    const c = story.controller;
+    expect(c.canCancelInstall).toBe(false);
+    const downloading = new Promise<void>((resolve) => {
+      const check = () => {
+        if (c.statusText === 'Downloading east-tn-starter 2024.05.') resolve();
+      };
+      c.addListener(check);
+    });
+    const install = c.installStarterPack();
+    await downloading;
+    expect(c.canCancelInstall).toBe(true);
+    c.cancelInstall();
+    expect(c.canCancelInstall).toBe(false);
+    expect(c.statusText).toBe('Cancelling the install.');
+    await install;
+    expect(c.statusText).toBe('Install cancelled.');
+    expect(c.installing).toBe(false);
+    expect(c.installProgress).toBe(0);
+    expect(c.startupMode).toBe(StartupMode.packRequired);
+    expect(await readdir(story.folders.packs)).toEqual([]);
+    c.cancelInstall(); // nothing runs: no effect
+    expect(c.statusText).toBe('Install cancelled.');
+  });
+
   it('passes on a catalog failure with the catalog status kept', async () => {
     const url = server.route('/missing.json', { status: 404, body: 'gone' });
     story = await ControllerStory.start({ packCatalogUrl: url });

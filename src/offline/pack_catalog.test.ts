@@ -251,7 +251,9 @@ describe('PackCatalogClient', () => {
     const url = server.route(`/archive-${noLength}.zip`, { body: archive, noLength });
     const target = join(dir, 'sub', 'a.zip');
     const calls: [number, number | null][] = [];
-    const result = await client.downloadZip(entry({ downloadUrl: url }), target, (received, total) => calls.push([received, total]));
+    const result = await client.downloadZip(entry({ downloadUrl: url, sizeBytes: BigInt(archive.length) }), target, (received, total) =>
+      calls.push([received, total]),
+    );
     expect(Buffer.compare(await readFile(target), archive)).toBe(0);
     expect(result).toEqual({ sizeBytes: archive.length, sha256: archiveSha });
     expect(calls.length).toBeGreaterThan(0);
@@ -266,7 +268,7 @@ describe('PackCatalogClient', () => {
     const target = join(dir, 'out.zip');
     await writeFile(target, Buffer.alloc(archive.length + 99, 1));
     const calls: [number, number | null][] = [];
-    const result = await client.downloadZip(entry({ downloadUrl: pathToFileURL(source).href }), target, (r, t) => calls.push([r, t]));
+    const result = await client.downloadZip(entry({ downloadUrl: pathToFileURL(source).href, sizeBytes: 0n }), target, (r, t) => calls.push([r, t]));
     expect(Buffer.compare(await readFile(target), archive)).toBe(0);
     expect(result.sha256).toBe(archiveSha);
     expect(calls.length).toBe(4); // 1 MiB pieces
@@ -287,7 +289,7 @@ describe('PackCatalogClient', () => {
     const url = server.route('/stall.zip', { body: archive, stallAfter: 100_000 });
     const target = join(dir, 'a.zip');
     const started = Date.now();
-    const error = await client.downloadZip(entry({ downloadUrl: url }), target, () => undefined).catch((e: unknown) => e);
+    const error = await client.downloadZip(entry({ downloadUrl: url, sizeBytes: BigInt(archive.length) }), target, () => undefined).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).message).toBe(stallMessage(400));
     expect((error as HttpError).url).toBe(url);

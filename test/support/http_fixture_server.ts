@@ -18,6 +18,8 @@ export interface FixtureRoute {
   declaredLength?: number;
   /** Send this many body bytes, then keep the connection open without sending more. */
   stallAfter?: number;
+  /** Send the body one byte at a time, this many milliseconds apart. */
+  trickleMs?: number;
 }
 
 export class HttpFixtureServer {
@@ -74,6 +76,20 @@ export class HttpFixtureServer {
       const bytes = route.file !== undefined ? Buffer.alloc(route.stallAfter) : toBytes(route.body).subarray(0, route.stallAfter);
       response.write(bytes);
       return; // the socket stays open until the client gives up or the server stops
+    }
+    if (route.trickleMs !== undefined) {
+      const bytes = toBytes(route.body);
+      let at = 0;
+      const timer = setInterval(() => {
+        if (response.destroyed || at >= bytes.length) {
+          clearInterval(timer);
+          if (!response.destroyed) response.end();
+          return;
+        }
+        response.write(bytes.subarray(at, ++at));
+      }, route.trickleMs);
+      response.on('close', () => clearInterval(timer));
+      return;
     }
     if (route.file !== undefined) {
       createReadStream(route.file, { highWaterMark: 1 << 20 }).pipe(response);
