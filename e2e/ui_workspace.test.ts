@@ -60,6 +60,24 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(600);
 }
 
+/** The listings the map shows: pins standing alone and the listings gathered in clusters. */
+async function listingsOnMap(page: Page): Promise<{ pins: string[]; clustered: string[] }> {
+  return page.evaluate(async () => {
+    const map = (window as any).__orlithMap;
+    const pins = map.queryRenderedFeatures({ layers: ['listing-pin', 'listing-pin-selected'] }).map((f: any) => f.properties.id as string);
+    const source = map.getSource('listings');
+    const clustered: string[] = [];
+    const seen = new Set<number>();
+    for (const cluster of map.queryRenderedFeatures({ layers: ['listing-cluster'] })) {
+      if (seen.has(cluster.properties.cluster_id)) continue;
+      seen.add(cluster.properties.cluster_id);
+      const leaves = await source.getClusterLeaves(cluster.properties.cluster_id, Infinity, 0);
+      clustered.push(...leaves.map((leaf: any) => leaf.properties.id as string));
+    }
+    return { pins: [...new Set(pins)] as string[], clustered };
+  });
+}
+
 async function showMapTab(page: Page): Promise<void> {
   const tab = page.getByRole('tab', { name: 'Map' });
   if ((await tab.count()) > 0) await tab.click();
@@ -223,8 +241,9 @@ describe.each([
 
     const listingIds: string[] = snapshot.lists.filteredListings.map((l: any) => l.id);
     expect(listingIds.length).toBeGreaterThan(0);
-    const pins = await page.locator('.orlith-listing-marker').evaluateAll((markers) => markers.map((m) => (m as HTMLElement).dataset.listingId));
-    expect(pins.sort()).toEqual([...listingIds].sort());
+    // Every filtered listing is on the map, as a pin of its own or counted in a cluster of pins.
+    const onMap = await listingsOnMap(page);
+    expect([...onMap.pins, ...onMap.clustered].sort()).toEqual([...listingIds].sort());
 
     const layerName = snapshot.scalars.selectedLayer.name;
     await expect(page.getByTestId('map-status').textContent()).resolves.toBe(`${layerName} · 5 parcels · ${listingIds.length} listings`);
@@ -288,28 +307,35 @@ describe.each([
   it('tapping a pin selects its listing: the large green pin', async () => {
     const snapshot = await coreSnapshot(page);
     const listing = snapshot.lists.filteredListings[0];
+    await showMapTab(page);
     await jumpAndSettle(page, [listing.longitude, listing.latitude], 15);
-    const pin = page.locator(`.orlith-listing-marker[data-listing-id="${listing.id}"] button`);
-    await pin.click();
-    await expect.poll(async () => (await coreSnapshot(page)).scalars.selectedListing?.id).toBe(listing.id);
-    const look = (selector: string) =>
-      page.locator(selector).evaluateAll((icons) =>
-        icons.map((icon) => ({ size: icon.getBoundingClientRect().width, color: getComputedStyle(icon).color })),
-      );
-    await expect.poll(() => look(`.orlith-listing-marker[data-listing-id="${listing.id}"] svg`)).toEqual([{ size: 34, color: 'rgb(126, 231, 135)' }]);
-    const others = await look(`.orlith-listing-marker:not([data-listing-id="${listing.id}"]) svg`);
-    for (const other of others) expect(other).toEqual({ size: 30, color: 'rgb(96, 165, 250)' });
-    // The marker box is 34 × 34, centred on the listing's position.
-    const centre = await page.evaluate(([lng, lat]) => (window as any).__orlithMap.project([lng, lat]), [listing.longitude, listing.latitude]);
-    const box = (await page.locator(`.orlith-listing-marker[data-listing-id="${listing.id}"]`).boundingBox())!;
     const mapBox = (await page.getByTestId('map').boundingBox())!;
-    expect(box.width).toBe(34);
-    expect(Math.abs(box.x + box.width / 2 - (mapBox.x + centre.x))).toBeLessThan(1);
-    expect(Math.abs(box.y + box.height / 2 - (mapBox.y + centre.y))).toBeLessThan(1);
-    // Hovering shows the title.
-    await pin.hover();
-    await expect(page.getByRole('tooltip').textContent()).resolves.toBe(listing.title);
+    const centre = await page.evaluate(([lng, lat]) => (window as any).__orlithMap.project([lng, lat]), [listing.longitude, listing.latitude]);
+    // A tap a little off the pin's centre, within its 48 × 48 touch target.
+    await page.mouse.click(mapBox.x + centre.x + 14, mapBox.y + centre.y - 14);
+    await expect.poll(async () => (await coreSnapshot(page)).scalars.selectedListing?.id).toBe(listing.id);
+    await waitForMapIdle(page);
+    const drawn = await page.evaluate(() => {
+      const map = (window as any).__orlithMap;
+      const ids = (layer: string) => map.queryRenderedFeatures({ layers: [layer] }).map((f: any) => f.properties.id as string);
+      const size = (name: string) => {
+        const image = map.getImage(name);
+        return { width: image.data.width / image.pixelRatio, height: image.data.height / image.pixelRatio };
+      };
+      return { selected: ids('listing-pin-selected'), plain: ids('listing-pin'), selectedSize: size('orlith-pin-selected'), plainSize: size('orlith-pin') };
+    });
+    expect(drawn.selected).toEqual([listing.id]);
+    expect(drawn.plain).not.toContain(listing.id);
+    expect(drawn.selectedSize).toEqual({ width: 34, height: 34 });
+    expect(drawn.plainSize).toEqual({ width: 30, height: 30 });
+    // The green pin at its place: the pin's head, 11 px above its centre, has the selected colour.
+    const head = await page.screenshot({ clip: { x: mapBox.x + centre.x, y: mapBox.y + centre.y - 11, width: 1, height: 1 } });
+    expect([...(await sharp(head).removeAlpha().raw().toBuffer())]).toEqual([126, 231, 135]);
+    // A pointer over the pin shows the title.
+    await page.mouse.move(mapBox.x + centre.x, mapBox.y + centre.y);
+    await expect.poll(() => page.getByRole('tooltip').textContent()).toBe(listing.title);
     await saveScreen(page, `${name}-5-listing-selected`);
+    await page.mouse.move(mapBox.x + 5, mapBox.y + mapBox.height - 5);
   });
 
   it.each([

@@ -4,16 +4,12 @@
 // through the `mbtiles://` protocol, answered by the core; the style names no
 // glyph, sprite or tile server, so nothing is requested from anywhere else.
 
-import PlaceIcon from '@mui/icons-material/Place';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import {
   AttributionControl,
   Map as MapLibreMap,
-  Marker,
   addProtocol,
   removeProtocol,
   setWorkerUrl,
@@ -22,13 +18,14 @@ import {
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { memo, useEffect, useRef, useState } from 'react';
 import { starterRegionBounds } from '../geo/bounding_box';
 import type { BoxDto, CoreSnapshot, ListingDto } from '../runtime/protocol';
 import { fromMapLibreZoom, toMapLibreZoom, type MapCamera, type MapCameraController } from './map_camera_controller';
 import { parcelCollections } from './parcel_geometry';
 import { escapeHtml } from './html_text';
+import { addListingLayers, setListingPoints, setSelectedListing } from './listing_layer';
+import { openCluster, pickAt } from './map_pick';
 import { exposeForTests } from './test_hooks';
 import { cssColor } from './theme';
 
@@ -39,6 +36,7 @@ setWorkerUrl(mapWorkerUrl);
 export interface MapSurfaceCore {
   tile(layerKey: string, z: number, x: number, y: number): Promise<ArrayBuffer>;
   selectListing(listingId: string): void;
+  selectParcel(parcelId: string): void;
   refreshVisibleParcels(box: BoxDto): void;
 }
 
@@ -68,8 +66,8 @@ const plainFill = 'rgba(255, 209, 102, 0.2)'; // 0x33FFD166
 const selectedBorder = cssColor(0xff7ee787);
 const plainBorder = cssColor(0xffffd166);
 const labelColor = cssColor(0xfffff3bf);
-const selectedPin = cssColor(0xff7ee787);
-const plainPin = cssColor(0xff60a5fa);
+// A dark halo keeps the labels legible on dark, grey and light basemaps alike.
+const labelHalo = 'rgba(11, 18, 14, 0.9)';
 
 const emptyCollection = { type: 'FeatureCollection' as const, features: [] };
 
@@ -151,7 +149,7 @@ function addParcelLayers(map: MapLibreMap): void {
       'text-allow-overlap': true,
       'text-ignore-placement': true,
     },
-    paint: { 'text-color': labelColor },
+    paint: { 'text-color': labelColor, 'text-halo-color': labelHalo, 'text-halo-width': 1.6, 'text-halo-blur': 0.4 },
   });
 }
 
@@ -172,6 +170,7 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const [ready, setReady] = useState(false);
+  const [hovered, setHovered] = useState<{ title: string; x: number; y: number } | null>(null);
   // The map while it lives; effects cleaning up after it was removed leave it alone.
   const liveMap = useRef<MapLibreMap | null>(null);
   const { scalars, lists } = snapshot;
@@ -207,8 +206,25 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
     });
     mapController.attach(created);
     created.on('move', () => cameraChangedRef.current(cameraOf(created)));
+    // A tap selects the pin or parcel under the finger and opens a cluster; on empty map it changes nothing.
+    created.on('click', (event) => {
+      const pick = pickAt(created, event.point.x, event.point.y, parcelFillLayerId);
+      if (pick.kind === 'listing') coreRef.current.selectListing(pick.id);
+      else if (pick.kind === 'parcel') coreRef.current.selectParcel(pick.id);
+      else if (pick.kind === 'cluster') void openCluster(created, pick).catch((error) => console.error(error));
+    });
+    // A pointer over a pin shows the listing's title beside it.
+    created.on('mousemove', (event) => {
+      const pick = pickAt(created, event.point.x, event.point.y, parcelFillLayerId);
+      const over = pick.kind === 'listing' ? { title: pick.title, x: event.point.x, y: event.point.y } : null;
+      created.getCanvas().style.cursor = pick.kind === 'listing' || pick.kind === 'cluster' ? 'pointer' : '';
+      setHovered((current) => (over === null && current === null ? current : over));
+    });
+    created.on('mouseout', () => setHovered(null));
     created.on('load', () => {
       addParcelLayers(created);
+      // Pins go under the parcel labels, so that no pin hides a label.
+      addListingLayers(created, parcelLabelLayerId);
       setReady(true);
       coreRef.current.refreshVisibleParcels(starterRegionBounds);
     });
@@ -279,25 +295,45 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
     (map.getSource(labelSourceId) as GeoJSONSource).setData(labels as never);
   }, [map, ready, parcels, selectedParcelId, scalars.showParcels]);
 
+  // Listings, redrawn when the list changes; the selection only moves the green pin.
   const listings = scalars.showListings ? lists.filteredListings : noListings;
+  useEffect(() => {
+    if (map === null || !ready) return;
+    setListingPoints(map, listings);
+  }, [map, ready, listings]);
   const selectedListingId = scalars.selectedListing?.id ?? null;
-  const markers = useListingMarkers(map, listings);
+  useEffect(() => {
+    if (map === null || !ready) return;
+    const shown = selectedListingId === null ? undefined : listings.find((listing) => listing.id === selectedListingId);
+    setSelectedListing(map, shown ?? null);
+  }, [map, ready, listings, selectedListingId]);
 
   const statusLine = `${layer.name} · ${lists.visibleParcels.length} parcels · ${lists.filteredListings.length} listings`;
 
   return (
     <Box sx={{ position: 'relative', height: '100%', width: '100%', bgcolor: mapBackground, overflow: 'hidden' }}>
       <Box ref={container} data-testid="map" sx={{ position: 'absolute', inset: 0 }} />
-      {markers.map(({ listing, element }) =>
-        createPortal(
-          <ListingPin
-            listing={listing}
-            selected={selectedListingId !== null && listing.id === selectedListingId}
-            onSelect={() => coreRef.current.selectListing(listing.id)}
-          />,
-          element,
-          listing.id,
-        ),
+      {hovered !== null && (
+        <Box
+          role="tooltip"
+          sx={{
+            position: 'absolute',
+            left: hovered.x,
+            top: hovered.y - 30,
+            transform: 'translate(-50%, -100%)',
+            bgcolor: alpha(theme.palette.grey[800], 0.92),
+            color: theme.palette.common.white,
+            borderRadius: 1,
+            px: 1,
+            py: 0.5,
+            pointerEvents: 'none',
+            maxWidth: 300,
+          }}
+        >
+          <Typography variant="bodySmall" component="div">
+            {hovered.title}
+          </Typography>
+        </Box>
       )}
       <Box
         data-testid="map-status"
@@ -322,75 +358,3 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
 }
 
 const noListings: ListingDto[] = [];
-
-interface PlacedMarker {
-  readonly listing: ListingDto;
-  readonly element: HTMLElement;
-}
-
-/** One MapLibre marker per listing, kept by listing id; returns the elements to render pins into. */
-function useListingMarkers(map: MapLibreMap | null, listings: readonly ListingDto[]): PlacedMarker[] {
-  const kept = useRef(new Map<string, { marker: Marker; element: HTMLElement }>());
-  const placed = useMemo(() => {
-    const result: PlacedMarker[] = [];
-    for (const listing of listings) {
-      let entry = kept.current.get(listing.id);
-      if (entry === undefined) {
-        const element = document.createElement('div');
-        element.className = 'orlith-listing-marker';
-        element.dataset.listingId = listing.id;
-        element.style.width = '34px';
-        element.style.height = '34px';
-        entry = { marker: new Marker({ element, anchor: 'center' }), element };
-        kept.current.set(listing.id, entry);
-      }
-      result.push({ listing, element: entry.element });
-    }
-    return result;
-  }, [listings]);
-
-  useEffect(() => {
-    if (map === null) return;
-    const wanted = new Set(listings.map((listing) => listing.id));
-    for (const [id, entry] of kept.current) {
-      if (!wanted.has(id)) {
-        entry.marker.remove();
-        kept.current.delete(id);
-      }
-    }
-    for (const listing of listings) {
-      const entry = kept.current.get(listing.id)!;
-      entry.marker.setLngLat([listing.longitude, listing.latitude]);
-      if (!entry.element.isConnected) entry.marker.addTo(map);
-    }
-  }, [map, listings]);
-
-  useEffect(() => {
-    const markers = kept.current;
-    return () => {
-      for (const entry of markers.values()) entry.marker.remove();
-      markers.clear();
-    };
-  }, []);
-
-  return placed;
-}
-
-function ListingPin({ listing, selected, onSelect }: { listing: ListingDto; selected: boolean; onSelect: () => void }) {
-  return (
-    <Tooltip title={listing.title} enterTouchDelay={500} leaveTouchDelay={1500}>
-      <ButtonBase
-        aria-label={listing.title}
-        aria-pressed={selected}
-        data-selected={selected}
-        onClick={(event) => {
-          event.stopPropagation();
-          onSelect();
-        }}
-        sx={{ width: 34, height: 34, borderRadius: '50%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <PlaceIcon sx={{ fontSize: selected ? 34 : 30, color: selected ? selectedPin : plainPin }} />
-      </ButtonBase>
-    </Tooltip>
-  );
-}

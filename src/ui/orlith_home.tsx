@@ -203,6 +203,7 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
     () => ({
       tile: (layerKey, z, x, y) => home.client.tile(z, x, y, layerKey),
       selectListing: (listingId) => void home.client.call('selectListing', listingId).catch(report),
+      selectParcel: (parcelId) => void home.client.call('selectParcel', parcelId).catch(report),
       refreshVisibleParcels: (box) => void home.client.call('refreshVisibleParcels', box).catch(report),
     }),
     [home, report],

@@ -3,6 +3,7 @@
 // label point at the outline's centroid, and the selection flag the layer
 // styles read.
 
+import { keptRings } from '../geo/geodesic_measure';
 import type { ParcelDto, PointDto } from '../runtime/protocol';
 
 /** A GeoJSON position: longitude, latitude. */
@@ -34,22 +35,16 @@ export interface FeatureCollection<F> {
 
 /**
  * The rings of a parcel as closed GeoJSON rings, keeping only rings of at
- * least three points, in their order; empty when none is kept. Rings come as
- * flat [lat0, lng0, lat1, lng1, …] arrays.
+ * least three points, in their order; empty when none is kept.
  */
 export function parcelRings(parcel: ParcelDto): Position[][] {
-  const kept: Position[][] = [];
-  for (const flat of parcel.rings) {
-    const count = Math.floor(flat.length / 2);
-    if (count < 3) continue;
-    const ring: Position[] = [];
-    for (let i = 0; i < count; i++) ring.push([flat[2 * i + 1], flat[2 * i]]);
+  return keptRings(parcel.rings).map((points) => {
+    const ring: Position[] = points.map((point) => [point.longitude, point.latitude]);
     const first = ring[0];
-    const last = ring[count - 1];
+    const last = ring[ring.length - 1];
     if (first[0] !== last[0] || first[1] !== last[1]) ring.push([first[0], first[1]]);
-    kept.push(ring);
-  }
-  return kept;
+    return ring;
+  });
 }
 
 /** The area centroid of a closed ring; the mean of its distinct points when it encloses no area. */

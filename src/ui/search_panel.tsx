@@ -33,7 +33,7 @@ import type { CoreSnapshot } from '../runtime/protocol';
 import { CompactEntry } from './compact_entry';
 import { useCoreCall, type CoreCall } from './core_call';
 import { filterArguments } from './filter_arguments';
-import { ListingListTile } from './listing_tile';
+import { ListingList } from './listing_list';
 import { SectionHeading } from './section_heading';
 import { SwitchRow } from './switch_row';
 import { useTextContent, type TextContent, type WorkspaceTexts } from './text_content';
@@ -100,11 +100,7 @@ export function SearchPanel({ snapshot, client, texts, onRunSearch, onCreateLead
 
       <Divider />
       <SectionHeading>Listings</SectionHeading>
-      <List dense disablePadding aria-label="Listings">
-        {lists.filteredListings.map((listing) => (
-          <ListingListTile key={listing.id} listing={listing} selected={listing.id === selectedListingId} onSelect={selectListing} />
-        ))}
-      </List>
+      <ListingList listings={lists.filteredListings} selectedId={selectedListingId} onSelect={selectListing} />
 
       {lists.searchResults.length > 0 && (
         <>
