@@ -173,7 +173,18 @@ describe.each(viewports)('report panel at $width × $height', ({ name, width, he
       .filter(([, value]) => value !== null && String(value).trim() !== '')
       .map(([key, value]): [string, string] => [key, String(value)]);
     expect(shownAttributes).toHaveLength(9);
-    await expect(keyValueRows(panel.getByRole('region', { name: 'Parcel' }))).resolves.toEqual([['ID', markupParcelId], ['Label', markupParcelId], ...shownAttributes]);
+    const rows = await keyValueRows(panel.getByRole('region', { name: 'Parcel' }));
+    expect(rows.slice(0, -2)).toEqual([['ID', markupParcelId], ['Label', markupParcelId], ...shownAttributes]);
+    // Then its area and perimeter: the parcel is 0.004° of latitude by 0.005° of longitude at 35.967° N.
+    const [area, perimeter] = rows.slice(-2);
+    expect([area[0], perimeter[0]]).toEqual(['Area', 'Perimeter']);
+    const phi = (35.967 * Math.PI) / 180;
+    const north = 0.004 * (111132.954 - 559.822 * Math.cos(2 * phi) + 1.175 * Math.cos(4 * phi));
+    const east = 0.005 * (111412.84 * Math.cos(phi) - 93.5 * Math.cos(3 * phi) + 0.118 * Math.cos(5 * phi));
+    expect(area[1]).toMatch(/^\d+\.\d\d acres$/);
+    expect(perimeter[1]).toMatch(/^[\d,]+ ft$/);
+    expect(Number.parseFloat(area[1]) / ((north * east) / 4046.8564224)).toBeCloseTo(1, 2);
+    expect(Number(perimeter[1].replace(/[^\d]/g, '')) / ((2 * (north + east)) / 0.3048)).toBeCloseTo(1, 2);
     const owner = panel.getByRole('region', { name: 'Parcel' }).getByTestId('key-value').filter({ hasText: 'OWNER' });
     await expect(owner.locator(':scope > *').last().textContent()).resolves.toBe(markup);
     await expect(owner.locator(':scope > *').first().evaluate((label) => label.getBoundingClientRect().width)).resolves.toBe(110);

@@ -12,25 +12,43 @@ import { startStaticServer, type RouteHandler, type StaticServer } from './stati
 export const repositoryRoot = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 let built: Promise<string> | null = null;
+let builtForProduction: Promise<string> | null = null;
 
-// The folder goes when the file ends; a later file that shares this module builds anew.
+// The folders go when the file ends; a later file that shares this module builds anew.
 afterAll(() => {
   built = null;
+  builtForProduction = null;
 });
 
-/** The built app's folder (index.html and assets/), built on first use. */
-export function buildApp(): Promise<string> {
-  built ??= (async () => {
-    const outDir = await buildFolder('orlith-app-build-');
+async function buildInto(prefix: string, production: boolean): Promise<string> {
+  const outDir = await buildFolder(prefix);
+  // The test runner's NODE_ENV ("test") gives React's development build, whose icons carry test ids.
+  const saved = process.env.NODE_ENV;
+  if (production) process.env.NODE_ENV = 'production';
+  try {
     await build({
       configFile: join(repositoryRoot, 'vite.config.ts'),
       root: repositoryRoot,
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true, reportCompressedSize: false },
     });
-    return outDir;
-  })();
+  } finally {
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
+  }
+  return outDir;
+}
+
+/** The built app's folder (index.html and assets/), built on first use. */
+export function buildApp(): Promise<string> {
+  built ??= buildInto('orlith-app-build-', false);
   return built;
+}
+
+/** The app built for production, as `npm start` builds it, for figures that should match what users run. */
+export function buildProductionApp(): Promise<string> {
+  builtForProduction ??= buildInto('orlith-app-production-', true);
+  return builtForProduction;
 }
 
 /** Builds the app (once) and serves it at the root of a new server on 127.0.0.1. */

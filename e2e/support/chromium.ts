@@ -42,6 +42,8 @@ export async function launchChromium(): Promise<Browser> {
 
 export interface ChromiumProfile {
   readonly context: BrowserContext;
+  /** The profile folder; the browser's command line names it. */
+  readonly profile: string;
   /** Closes the browser and deletes its profile folder. */
   close(): Promise<void>;
 }
@@ -56,6 +58,7 @@ export async function launchChromiumProfile(): Promise<ChromiumProfile> {
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: flags });
   return {
     context,
+    profile,
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });

@@ -20,11 +20,13 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { useMemo, type ReactNode } from 'react';
+import { parcelMeasure } from '../geo/geodesic_measure';
 import type { CoreClient } from '../runtime/core_client';
 import type { CoreSnapshot, ParcelDto, ParcelTerrainDto } from '../runtime/protocol';
 import { CompactEntry } from './compact_entry';
 import { useCoreCall } from './core_call';
+import { acresText, feetText } from './field_text';
 import { KeyValue, selectableText } from './key_value';
 import { SectionHeading } from './section_heading';
 
@@ -173,8 +175,13 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
   );
 }
 
-/** "ID", "Label" and the first attributes in stored order; blank values take no row but count. */
+/**
+ * "ID", "Label" and the first attributes in stored order (blank values take
+ * no row but count), then the parcel's area and perimeter measured on the
+ * ellipsoid from its rings, holes taken out.
+ */
 function ParcelRows({ parcel }: { parcel: ParcelDto }) {
+  const measure = useMemo(() => parcelMeasure(parcel.rings), [parcel]);
   return (
     <>
       <KeyValue label="ID" value={parcel.id} />
@@ -182,6 +189,12 @@ function ParcelRows({ parcel }: { parcel: ParcelDto }) {
       {parcel.attributes.slice(0, parcelAttributeRows).map(([key, value], index) => (
         <KeyValue key={index} label={key} value={value ?? ''} />
       ))}
+      {measure !== null && (
+        <>
+          <KeyValue label="Area" value={acresText(measure.squareMeters)} />
+          <KeyValue label="Perimeter" value={feetText(measure.perimeterMeters)} />
+        </>
+      )}
     </>
   );
 }

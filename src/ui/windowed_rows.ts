@@ -45,9 +45,10 @@ function scrollingAncestor(element: HTMLElement): HTMLElement | null {
 /**
  * Follows the scroll position of the panel holding `list` and gives the rows
  * to render. `rowHeight` is the height of one row in pixels; before the
- * first measurement the first `initialRows` rows are rendered.
+ * first measurement the first `initialRows` rows are rendered. The overscan
+ * is generous: a fling shows no blank rows, and short lists render whole.
  */
-export function useWindowedRows(list: RefObject<HTMLElement | null>, count: number, rowHeight: number, overscan = 8, initialRows = 40): RowRange {
+export function useWindowedRows(list: RefObject<HTMLElement | null>, count: number, rowHeight: number, overscan = 30, initialRows = 60): RowRange {
   const [range, setRange] = useState<RowRange>({ start: 0, end: Math.min(count, initialRows) });
   useLayoutEffect(() => {
     const element = list.current;
