@@ -15,17 +15,24 @@ import { importBasemap, layerKeyFor } from './basemap_import';
 let dir: string;
 let tif: string;
 /** gdal2tiles' tiles of the GeoTIFF, XYZ rows: "z/x/y" → file. */
-const gdalTiles = new Map<string, string>();
+let gdalTiles: Map<string, string>;
+
+/** Cuts `file` with gdal2tiles into `folder` (XYZ rows) and lists its tiles. */
+async function gdal2tiles(file: string, folder: string): Promise<Map<string, string>> {
+  await run('gdal2tiles.py', ['-q', '--xyz', '-w', 'none', '-z', '14-15', file, folder]);
+  const tiles = new Map<string, string>();
+  for (const z of await readdir(folder)) {
+    for (const x of await readdir(join(folder, z))) {
+      for (const y of await readdir(join(folder, z, x))) tiles.set(`${z}/${x}/${y.replace('.png', '')}`, join(folder, z, x, y));
+    }
+  }
+  return tiles;
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orlith-basemap-'));
   tif = await utmGeoTiff(dir);
-  await run('gdal2tiles.py', ['-q', '--xyz', '-w', 'none', '-z', '14-15', tif, join(dir, 'gdal2tiles')]);
-  for (const z of await readdir(join(dir, 'gdal2tiles'))) {
-    for (const x of await readdir(join(dir, 'gdal2tiles', z))) {
-      for (const y of await readdir(join(dir, 'gdal2tiles', z, x))) gdalTiles.set(`${z}/${x}/${y.replace('.png', '')}`, join(dir, 'gdal2tiles', z, x, y));
-    }
-  }
+  gdalTiles = await gdal2tiles(tif, join(dir, 'gdal2tiles'));
 });
 
 afterAll(async () => {
@@ -45,16 +52,24 @@ async function xyzTiles(file: string): Promise<Map<string, Uint8Array>> {
 }
 
 describe('a GeoTIFF in UTM', () => {
-  it('is cut into the tiles gdal2tiles makes of it, within a small tolerance', async () => {
-    const target = join(dir, 'cut', 'county-imagery.mbtiles');
-    const imported = await importBasemap(tif, 'county-imagery', target, options, collectingOutput());
+  it.each(['rgb', 'palette'] as const)('in %s colours is cut into the tiles gdal2tiles makes of it, within a small tolerance', async (colours) => {
+    const file = colours === 'rgb' ? tif : await utmGeoTiff(dir, colours);
+    let reference = gdalTiles;
+    if (colours === 'palette') {
+      // gdal2tiles takes a colour table only expanded to RGBA first, as it asks.
+      const expanded = join(dir, 'county-scan-rgba.vrt');
+      await run('gdal_translate', ['-q', '-of', 'VRT', '-expand', 'rgba', file, expanded]);
+      reference = await gdal2tiles(expanded, join(dir, 'gdal2tiles-palette'));
+    }
+    const target = join(dir, `cut-${colours}`, 'county-imagery.mbtiles');
+    const imported = await importBasemap(file, 'county-imagery', target, options, collectingOutput());
     expect([imported.minZoom, imported.maxZoom]).toEqual([14, 15]);
     expect(imported.layer.maxNativeZoom).toBe(15);
     const ours = await xyzTiles(target);
-    expect([...ours.keys()].sort()).toEqual([...gdalTiles.keys()].sort());
+    expect([...ours.keys()].sort()).toEqual([...reference.keys()].sort());
     for (const [key, bytes] of ours) {
       const a = await sharp(bytes).ensureAlpha().raw().toBuffer();
-      const b = await sharp(gdalTiles.get(key)!).ensureAlpha().raw().toBuffer();
+      const b = await sharp(reference.get(key)!).ensureAlpha().raw().toBuffer();
       let sum = 0;
       let compared = 0;
       let coverageDiffers = 0;

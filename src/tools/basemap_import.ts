@@ -223,11 +223,11 @@ export function zoomForPixelSize(metres: number): number {
 interface Raster {
   readonly width: number;
   readonly height: number;
-  readonly bands: number;
   readonly noData: number | null;
   /** Source pixel (column, row, fractional) of a position in the image's system. */
   pixelOf(x: number, y: number): [number, number];
-  read(window: [number, number, number, number]): Promise<Uint8Array>;
+  /** The window's pixels as RGB or, with an alpha band, RGBA (grey, palette and YCbCr images converted). */
+  read(window: [number, number, number, number]): Promise<{ data: Uint8Array; channels: number }>;
 }
 
 async function openRaster(file: string): Promise<{ raster: Raster; crs: CoordinateSystem }> {
@@ -235,9 +235,10 @@ async function openRaster(file: string): Promise<{ raster: Raster; crs: Coordina
   const image = await tiff.getImage();
   const bands = image.getSamplesPerPixel();
   for (let band = 0; band < bands; band++) {
-    if (image.getBitsPerSample(band) !== 8) throw new StateError(`${file}: basemap images must have 8-bit bands (this one has ${image.getBitsPerSample(band)}-bit).`);
+    if (image.getBitsPerSample(band) !== 8) {
+      throw new StateError(`${file}: basemap images must have 8-bit bands (this one has ${image.getBitsPerSample(band)}-bit; elevation models are not basemaps).`);
+    }
   }
-  if (![1, 2, 3, 4].includes(bands)) throw new StateError(`${file}: basemap images must have 1 to 4 bands, not ${bands}.`);
   const keys = image.getGeoKeys() ?? {};
   const code = Number(keys.ProjectedCSTypeGeoKey ?? keys.GeographicTypeGeoKey ?? 0);
   if (!(code > 0 && code !== 32767)) throw new StateError(`${file} does not name its coordinate system by an EPSG code.`);
@@ -247,10 +248,19 @@ async function openRaster(file: string): Promise<{ raster: Raster; crs: Coordina
   const raster: Raster = {
     width: image.getWidth(),
     height: image.getHeight(),
-    bands,
     noData: image.getGDALNoData(),
     pixelOf: (x, y) => [(x - ox) / rx, (y - oy) / ry],
-    read: async (window) => (await image.readRasters({ window, interleave: true })) as unknown as Uint8Array,
+    read: async (window) => {
+      let pixels: ArrayLike<number>;
+      try {
+        pixels = (await image.readRGB({ window, interleave: true, enableAlpha: true })) as unknown as ArrayLike<number>;
+      } catch (error) {
+        throw new StateError(`${file} cannot be read as an image: ${error instanceof Error ? error.message : String(error)}`);
+      }
+      const count = (window[2] - window[0]) * (window[3] - window[1]);
+      const data = pixels instanceof Uint8Array ? pixels : Uint8Array.from(pixels);
+      return { data, channels: Math.round(data.length / count) };
+    },
   };
   return { raster, crs };
 }
@@ -399,16 +409,15 @@ async function sampleTile(raster: Raster, crs: CoordinateSystem, z: number, tx: 
   const bottom = Math.min(raster.height, Math.ceil(maxRow) + 2);
   if (right <= left || bottom <= top) return null;
   const windowWidth = right - left;
-  const source = await raster.read([left, top, right, bottom]);
-  const bands = raster.bands;
+  const { data: source, channels: bands } = await raster.read([left, top, right, bottom]);
   const out = new Uint8Array(tileSize * tileSize * 4);
   let any = false;
   const value = (col: number, row: number, band: number) => source[((row - top) * windowWidth + (col - left)) * bands + band];
   const opaque = (col: number, row: number): boolean => {
     if (col < 0 || row < 0 || col >= raster.width || row >= raster.height) return false;
-    if (bands === 2 || bands === 4) return value(col, row, bands - 1) > 0;
+    if (bands === 4) return value(col, row, 3) > 0;
     if (raster.noData !== null) {
-      for (let band = 0; band < bands; band++) if (value(col, row, band) !== raster.noData) return true;
+      for (let band = 0; band < 3; band++) if (value(col, row, band) !== raster.noData) return true;
       return false;
     }
     return true;
@@ -440,16 +449,9 @@ async function sampleTile(raster: Raster, crs: CoordinateSystem, z: number, tx: 
         const r = Math.min(raster.height - 1, Math.max(0, r0 + dr));
         if (w === 0 || !opaque(c, r)) continue;
         weight += w;
-        if (bands <= 2) {
-          const grey = value(c, r, 0);
-          rgba[0] += grey * w;
-          rgba[1] += grey * w;
-          rgba[2] += grey * w;
-        } else {
-          rgba[0] += value(c, r, 0) * w;
-          rgba[1] += value(c, r, 1) * w;
-          rgba[2] += value(c, r, 2) * w;
-        }
+        rgba[0] += value(c, r, 0) * w;
+        rgba[1] += value(c, r, 1) * w;
+        rgba[2] += value(c, r, 2) * w;
       }
       if (weight === 0) continue;
       const o = (py * tileSize + px) * 4;

@@ -172,6 +172,17 @@ describe('what cannot be a parcel', () => {
     expect(report.counties).toEqual(['Knox']);
   });
 
+  it.each([
+    ['3D polygons in a Shapefile (PolygonZ) as flat parcels', 'pz.shp', ['-dim', 'XYZ'], expected.length, {}],
+    ['curved polygons in a GeoPackage as unreadable', 'curved.gpkg', ['-nlt', 'CURVEPOLYGON'], 1, { 'unreadable geometry': expected.length - 1 }],
+  ])('reads %s', async (_label, name, ogrOptions, written, skipped) => {
+    const file = join(dir, name);
+    await run('ogr2ogr', [...ogrOptions, '-t_srs', statePlaneTennessee, file, source]);
+    const { report } = await build({ parcels: file });
+    expect(report.parcels).toBe(written);
+    expect(Object.fromEntries(report.skipped)).toEqual(skipped);
+  });
+
   it('joins rows that repeat a parcel id into one parcel of several parts, also across write batches', async () => {
     const part = (lon: number) => ({ type: 'Polygon', coordinates: [[[lon, 35.9], [lon + 0.001, 35.9], [lon + 0.001, 35.901], [lon, 35.9]]] });
     const row = (id: string, lon: number, owner: string) => ({ type: 'Feature', properties: { PARCELID: id, OWNER: owner }, geometry: part(lon) });

@@ -7,16 +7,17 @@
 
 import { GeoPoint } from '../geo/geo_point';
 import type { CoordinateSystem } from './coordinate_system';
-import type { SourceGeometry } from './parcel_source';
+import { unreadableGeometry, type SourceGeometry } from './parcel_source';
 
 /** Why a feature was skipped; the build summary counts each. */
-export type SkipReason = 'no geometry' | 'empty geometry' | 'not a polygon' | 'unclosed ring' | 'too few points' | 'bad coordinates';
+export type SkipReason = 'no geometry' | 'unreadable geometry' | 'empty geometry' | 'not a polygon' | 'unclosed ring' | 'too few points' | 'bad coordinates';
 
 export type RingsResult = { rings: GeoPoint[][] } | { skip: SkipReason };
 
 /** The rings of a Polygon or MultiPolygon, reprojected; or the reason it cannot be a parcel. */
 export function parcelRings(geometry: SourceGeometry | null, crs: CoordinateSystem): RingsResult {
   if (geometry === null) return { skip: 'no geometry' };
+  if (geometry === unreadableGeometry) return { skip: 'unreadable geometry' };
   let polygons: unknown[];
   if (geometry.type === 'Polygon') polygons = [geometry.coordinates];
   else if (geometry.type === 'MultiPolygon') polygons = Array.isArray(geometry.coordinates) ? geometry.coordinates : [];

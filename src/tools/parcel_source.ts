@@ -299,18 +299,22 @@ function sqlAttribute(value: SqlValue | undefined, integer: boolean, boolean: bo
   return null; // a blob attribute has no text form worth keeping
 }
 
+/** Stands for a geometry that is there but cannot be decoded. */
+export const unreadableGeometry: SourceGeometry = Object.freeze({ type: 'Unreadable', coordinates: null });
+
 /** A GeoPackage geometry blob: its header, then the geometry as WKB. */
 export function geoPackageGeometry(value: SqlValue | undefined): SourceGeometry | null {
   if (!(value instanceof Uint8Array) || value.length < 8 || value[0] !== 0x47 || value[1] !== 0x50) return null;
   const flags = value[3];
   if ((flags & 0x10) !== 0) return null; // empty geometry
   const envelope = [0, 32, 48, 48, 64][(flags >> 1) & 0x07];
-  if (envelope === undefined) return null;
+  if (envelope === undefined) return unreadableGeometry;
   try {
     const geometry = wkx.Geometry.parse(Buffer.from(value.buffer, value.byteOffset + 8 + envelope, value.length - 8 - envelope));
     return geometry.toGeoJSON() as SourceGeometry;
   } catch {
-    return null;
+    // Curved geometries and damaged blobs: counted apart from missing ones.
+    return unreadableGeometry;
   }
 }
 

@@ -106,17 +106,20 @@ export function basemapColour(x: number, y: number, width: number, height: numbe
 }
 
 /**
- * An RGB GeoTIFF in UTM zone 17N (metres) covering the parcels, 640 × 400
- * pixels of 2.5 m, georeferenced by gdal_translate. Returns the file.
+ * A GeoTIFF in UTM zone 17N (metres) covering the parcels, 640 × 400
+ * pixels of 2.5 m, georeferenced by gdal_translate: RGB, or one band with a
+ * colour table (as scanned maps come). Returns the file.
  */
-export async function utmGeoTiff(folder: string): Promise<string> {
+export async function utmGeoTiff(folder: string, colours: 'rgb' | 'palette' = 'rgb'): Promise<string> {
   const width = 640;
   const height = 400;
   const raw = Buffer.alloc(width * height * 3);
   for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) raw.set(basemapColour(x, y, width, height), (y * width + x) * 3);
-  const png = join(folder, 'basemap.png');
-  const tif = join(folder, 'county-imagery.tif');
-  await sharp(raw, { raw: { width, height, channels: 3 } }).png().toFile(png);
+  const png = join(folder, `basemap-${colours}.png`);
+  const tif = join(folder, colours === 'rgb' ? 'county-imagery.tif' : 'county-scan.tif');
+  await sharp(raw, { raw: { width, height, channels: 3 } })
+    .png(colours === 'palette' ? { palette: true, colours: 64, dither: 0 } : {})
+    .toFile(png);
   // UTM 17N easting/northing around 83.92 W, 35.955 N.
   const left = 235500;
   const top = 3983200;
