@@ -12,7 +12,8 @@ const idNames = [
   'parcelid', 'parcelnumber', 'parcelno', 'parcelnum', 'parcel', 'pin', 'apn', 'parid', 'parcelpin', 'gislink', 'taxparcel',
   'taxid', 'taxpin', 'mapparcel', 'propertyid', 'propid', 'pid', 'parcelkey', 'accountno', 'account', 'folio', 'objectid', 'fid', 'id',
 ];
-const countyNames = ['county', 'countyname', 'cntyname', 'cnty', 'countynam', 'countynm', 'coname', 'cntynm', 'countyfips', 'cofips'];
+// Names only: a FIPS code column is no county name a person would search for.
+const countyNames = ['county', 'countyname', 'cntyname', 'cnty', 'countynam', 'countynm', 'coname', 'cntynm'];
 const ownerNames = ['owner', 'ownername', 'owner1', 'ownername1', 'ownernme1', 'ownernme', 'ownnam', 'ownname', 'ownernam', 'taxpayer', 'taxpayername', 'grantee', 'deedholder'];
 
 export type ColumnRole = 'id' | 'county' | 'owner';
