@@ -263,6 +263,55 @@ describe('folders of an interrupted install', () => {
 });
 
 describe('opening a pack', () => {
+  it('without side indexes builds them in steps, with progress on the status line, answering timers in between', async () => {
+    story = await ControllerStory.start();
+    await story.installStarter();
+    const c = story.controller;
+    const folder = join(story.folders.base, 'copied-pack');
+    const pack = await writePack(folder, { manifest: manifestWith({ id: 'copied', name: 'Copied' }) });
+    // A pack as another tool writes it: many rows, the file's tables only.
+    const database = new OfflineDatabase(pack.databaseFile);
+    await database.open();
+    const statement = database.database.prepare(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 30000)
+       INSERT INTO parcels SELECT 'C-' || i, 'Cocke', 'c-' || i || ' owner smith', -83.3 + i * 1e-6, 35.9, -83.3 + i * 1e-6, 35.91,
+       '{"OWNER": "Smith"}', '[[[35.9, ' || (-83.3 + i * 1e-6) || '], [35.91, -83.3]]]' FROM n`,
+    );
+    statement.run();
+    statement.finalize();
+    database.database.exec(
+      'DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete; DROP TRIGGER parcels_side_update_bounds; ' +
+        'DROP TRIGGER parcels_side_update_text; DROP TRIGGER parcels_side_update_shape; ' +
+        'DROP TABLE parcels_rtree; DROP TABLE parcels_fts; DROP TABLE parcels_shape;',
+    );
+    database.close();
+
+    let timersRun = 0;
+    const timer = setInterval(() => timersRun++, 0);
+    const from = story.notifications.length;
+    try {
+      await c.openPack(pack);
+    } finally {
+      clearInterval(timer);
+    }
+    const lines = story.statusLines(from);
+    const indexing = lines.filter((line) => line.startsWith('Indexing'));
+    expect(indexing[0]).toBe('Indexing Copied: 0%.');
+    expect(indexing.at(-1)).toBe('Indexing Copied: 100%.');
+    expect(indexing.length).toBeGreaterThan(4);
+    expect(indexing.every((line) => /^Indexing Copied: \d+%\.$/.test(line))).toBe(true);
+    expect(lines.slice(0, indexing.length)).toEqual(indexing);
+    expect(lines.at(-1)).toBe('Loaded Copied.');
+    expect(timersRun).toBeGreaterThan(2);
+    await c.searchParcels('c-29999');
+    expect(c.searchResults.map((parcel) => parcel.id)).toEqual(['C-29999']);
+
+    // Opened again, the pack has its indexes: no indexing line.
+    const again = story.notifications.length;
+    await c.openPack(pack);
+    expect(story.statusLines(again).filter((line) => line.startsWith('Indexing'))).toEqual([]);
+  });
+
   it('opens the first pack by folder path at start-up', async () => {
     story = await ControllerStory.start({
       prepare: async (folders) => {

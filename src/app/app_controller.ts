@@ -226,7 +226,26 @@ export class OrlithController {
     // connection is closed rather than dropped.
     this._closeDatabaseNow();
     this.database = database;
-    database.ensureSchema();
+    // A pack copied in without the side indexes gets them here, in steps
+    // that let the core answer in between, with the progress on the status
+    // line. Opening another pack meanwhile closes this database, which
+    // ends the fill (rolled back) and this opening.
+    const name = this.activeManifest?.name ?? pack.directory;
+    let building = false;
+    let shown = -1;
+    try {
+      await database.ensureSearchIndexes((done) => {
+        if (done < 1) building = true;
+        const percent = Math.floor(done * 100);
+        if (!building || percent === shown) return;
+        shown = percent;
+        this._setStatus(`Indexing ${name}: ${percent}%.`);
+      });
+    } catch (error) {
+      if (this.database !== database) return;
+      throw error;
+    }
+    if (this.database !== database) return;
     this.parcelRepository = new ParcelRepository(database);
     this.elevationModel = ElevationModel.forPack(pack, this.activeManifest?.elevation ?? null);
     this.terrainAnalyzer = new TerrainAnalyzer(new ElevationStore(database, this.elevationModel));

@@ -7,10 +7,11 @@ import { isJsonObject, jsonNumber, jsonTextForm, parseJson, type JsonObject, typ
 export class ParcelFeature {
   readonly id: string;
   readonly rings: readonly (readonly GeoPoint[])[];
-  /** Insertion-ordered, read-only view of the attribute table. */
-  readonly attributes: ReadonlyMap<string, JsonValue>;
   readonly bounds: BoundingBox;
   private _centroid: GeoPoint | null = null;
+  #attributes: ReadonlyMap<string, JsonValue> | null;
+  /** Decodes the attributes at first use (see `parcelFromDecoded`). */
+  #decodeAttributes: (() => ReadonlyMap<string, JsonValue>) | null = null;
 
   /**
    * Copies the rings and the attributes, so that later changes to the
@@ -30,13 +31,27 @@ export class ParcelFeature {
     this.id = trimmed.length === 0 ? 'parcel' : trimmed;
     if (decodedMark in options) {
       this.rings = options.rings;
-      this.attributes = options.attributes;
       this.bounds = options.bounds;
+      if (typeof options.attributes === 'function') {
+        this.#attributes = null;
+        this.#decodeAttributes = options.attributes;
+      } else {
+        this.#attributes = options.attributes;
+      }
       return;
     }
     this.rings = Object.freeze(options.rings.map((ring) => Object.freeze([...ring])));
-    this.attributes = new Map(options.attributes);
+    this.#attributes = new Map(options.attributes);
     this.bounds = ParcelFeature._computeBounds(this.rings);
+  }
+
+  /** Insertion-ordered, read-only view of the attribute table. */
+  get attributes(): ReadonlyMap<string, JsonValue> {
+    if (this.#attributes === null) {
+      this.#attributes = this.#decodeAttributes!();
+      this.#decodeAttributes = null;
+    }
+    return this.#attributes;
   }
 
   /** The box of all points of all rings; the zero box when there is no point. */
@@ -106,18 +121,19 @@ interface DecodedParcel {
   readonly [decodedMark]: true;
   readonly id: string;
   readonly rings: readonly (readonly GeoPoint[])[];
-  readonly attributes: ReadonlyMap<string, JsonValue>;
+  readonly attributes: ReadonlyMap<string, JsonValue> | (() => ReadonlyMap<string, JsonValue>);
   readonly bounds: BoundingBox;
 }
 
 /**
  * A parcel from containers that nobody else holds (fresh from a decoder), so
- * nothing is copied; `bounds` must be `_computeBounds(rings)`.
+ * nothing is copied; `bounds` must be `_computeBounds(rings)`. `attributes`
+ * may be a function that decodes them at first use; it must not fail.
  */
 export function parcelFromDecoded(
   id: string,
   rings: readonly (readonly GeoPoint[])[],
-  attributes: ReadonlyMap<string, JsonValue>,
+  attributes: ReadonlyMap<string, JsonValue> | (() => ReadonlyMap<string, JsonValue>),
   bounds: BoundingBox,
 ): ParcelFeature {
   return new ParcelFeature({ [decodedMark]: true, id, rings, attributes, bounds });
@@ -223,4 +239,82 @@ function ringsOfPlainArrays(value: unknown[]): GeoPoint[][] | null {
     rings[r] = points;
   }
   return rings;
+}
+
+// ---------------------------------------------------------------------------
+// The shape: a binary copy of what a row's texts read as, kept beside them by
+// the data store so that reading a parcel does not parse its rings. Float64
+// values, little-endian: the ring count, the bounds (west, south, east,
+// north), the point count of each ring, then latitude and longitude of every
+// point in order.
+
+const shapeHeader = 5;
+
+/**
+ * The shape of a parcel's stored texts, or null when they do not read
+ * (attributes not a JSON object, rings not of the stored form): such a row
+ * has no shape and is read, and fails, from its texts.
+ */
+export function parcelShapeOfTexts(attributesText: string, ringsText: string): Uint8Array | null {
+  try {
+    if (!isJsonObject(parseJson(attributesText))) return null;
+  } catch {
+    return null;
+  }
+  return parcelShapeOfRings(ringsText);
+}
+
+/** The shape of a `rings_json` text whose attributes text is known to read; null when the rings do not read. */
+export function parcelShapeOfRings(ringsText: string): Uint8Array | null {
+  let decoded: { rings: GeoPoint[][]; bounds: BoundingBox };
+  try {
+    decoded = parcelRingsFromText(ringsText);
+  } catch {
+    return null;
+  }
+  const { rings, bounds } = decoded;
+  let count = shapeHeader + rings.length;
+  for (const ring of rings) count += ring.length * 2;
+  const bytes = new Uint8Array(count * 8);
+  const view = new DataView(bytes.buffer);
+  const put = (index: number, value: number) => view.setFloat64(index * 8, value, true);
+  put(0, rings.length);
+  put(1, bounds.west);
+  put(2, bounds.south);
+  put(3, bounds.east);
+  put(4, bounds.north);
+  let at = shapeHeader + rings.length;
+  for (let r = 0; r < rings.length; r++) {
+    const ring = rings[r]!;
+    put(shapeHeader + r, ring.length);
+    for (const point of ring) {
+      put(at++, point.latitude);
+      put(at++, point.longitude);
+    }
+  }
+  return bytes;
+}
+
+/** The rings and bounds of a shape, or null when the bytes are not one. */
+export function parcelRingsFromShape(bytes: Uint8Array): { rings: GeoPoint[][]; bounds: BoundingBox } | null {
+  if (bytes.byteLength % 8 !== 0 || bytes.byteLength < shapeHeader * 8) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const total = bytes.byteLength / 8;
+  const ringCount = view.getFloat64(0, true);
+  if (!Number.isInteger(ringCount) || ringCount < 0 || shapeHeader + ringCount > total) return null;
+  let offset = (shapeHeader + ringCount) * 8;
+  const rings: GeoPoint[][] = new Array(ringCount);
+  for (let r = 0; r < ringCount; r++) {
+    const length = view.getFloat64((shapeHeader + r) * 8, true);
+    if (!Number.isInteger(length) || length < 0 || offset + length * 16 > bytes.byteLength) return null;
+    const points: GeoPoint[] = new Array(length);
+    for (let p = 0; p < length; p++) {
+      points[p] = new GeoPoint(view.getFloat64(offset, true), view.getFloat64(offset + 8, true));
+      offset += 16;
+    }
+    rings[r] = points;
+  }
+  if (offset !== bytes.byteLength) return null;
+  const bounds = new BoundingBox(view.getFloat64(8, true), view.getFloat64(16, true), view.getFloat64(24, true), view.getFloat64(32, true));
+  return { rings, bounds };
 }

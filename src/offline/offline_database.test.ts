@@ -9,11 +9,11 @@ import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
 import { Listing } from '../models/listing';
-import { ParcelFeature } from '../models/parcel_feature';
+import { ParcelFeature, parcelAttributesFromJson, parcelRingsFromJson } from '../models/parcel_feature';
 import type { SqlValue } from '../platform/ports';
 import { DateTime } from '../util/date_time';
-import { StateError } from '../util/errors';
-import type { JsonValue } from '../util/json';
+import { FormatError, StateError } from '../util/errors';
+import { jsonObject, parseJson, type JsonValue } from '../util/json';
 import { OfflineDatabase, buildSearchIndexes, offlineSchemaScript } from './offline_database';
 import { RegionPack } from './region_pack';
 
@@ -628,7 +628,7 @@ describe('side indexes select the rows of the plain statements', () => {
     const batch = Array.from({ length: 6000 }, (_, i) => randomParcel(random, i < 1000 ? `A-${i}` : `B-${i}`));
     database.upsertParcels(batch.map((parcel) => [parcel, 'Knox'] as const));
     expect(sideIndexesPresent(database)).toBe(true);
-    expect(rawAll(database, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'")).toEqual([{ n: 4 }]);
+    expect(rawAll(database, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'")).toEqual([{ n: 5 }]);
     const all = [...parcels.slice(1000), ...batch];
     compare(database, random, all);
 
@@ -695,6 +695,7 @@ describe('side indexes select the rows of the plain statements', () => {
       'parcels_side_delete',
       'parcels_side_insert',
       'parcels_side_update_bounds',
+      'parcels_side_update_shape',
     ]);
     expect(rawAll(database, 'SELECT count(*) AS n FROM parcels')).toEqual([{ n: 45000 }]);
 
@@ -710,6 +711,91 @@ describe('side indexes select the rows of the plain statements', () => {
 });
 
 // ------------------------------------------------------------------ parcel facts
+
+describe('parcels read through their stored shapes', () => {
+  /** What the texts of a row read as by the rules of the stored forms, with the attributes in order. */
+  function fromTexts(database: OfflineDatabase, id: string): unknown {
+    const [row] = rawAll(database, 'SELECT id, attributes_json, rings_json FROM parcels WHERE id = ?', [id]);
+    const rings = parcelRingsFromJson(parseJson(String(row.rings_json)));
+    return { id: String(row.id), rings, bounds: ParcelFeature._computeBounds(rings), attributes: [...parcelAttributesFromJson(parseJson(String(row.attributes_json)))] };
+  }
+
+  const read = (parcel: ParcelFeature) => ({ id: parcel.id, rings: parcel.rings, bounds: parcel.bounds, attributes: [...parcel.attributes] });
+  const shapes = (database: OfflineDatabase) => Number(rawAll(database, 'SELECT count(*) AS n FROM parcels_shape')[0].n);
+  const everywhere = new BoundingBox(-180, -90, 180, 90);
+
+  function mixedParcels(random: () => number, count: number): ParcelFeature[] {
+    return Array.from({ length: count }, (_, i) => {
+      const rings: GeoPoint[][] = [];
+      const ringCount = i % 7 === 0 ? 0 : 1 + (i % 11 === 0 ? 1 : 0);
+      for (let r = 0; r < ringCount; r++) {
+        const points = Array.from({ length: Math.floor(random() * 16) }, () => p(35 + random(), -84 + random()));
+        if (i % 13 === 0) points.push(p(-0, 100.5)); // a latitude of -0 and a longitude beyond 90
+        if (i % 17 === 0) points.push(p(36, -95.25)); // a longitude beyond 90: reads back as metres
+        rings.push(points);
+      }
+      const attributes: [string, JsonValue][] = [
+        ['2023', 'kept first'],
+        ['OWNER', `owner ${i}`],
+        ['ACRES', i % 2 === 0 ? 5 : 5.5],
+        ['BIG', 12345678901234567890n],
+        ['NESTED', jsonObject([['b', [1, null, true]], ['a', 'x']])],
+      ];
+      return new ParcelFeature({ id: `S-${i}`, rings, attributes });
+    });
+  }
+
+  it('read as their texts do, for our writes, a tool\'s writes and changes, and a damaged shape', async () => {
+    const random = seededRandom(41);
+    const database = await store();
+    const parcels = mixedParcels(random, 300);
+    database.upsertParcels(parcels.slice(0, 200).map((parcel) => [parcel, 'Cocke'] as const));
+    for (const parcel of parcels.slice(200)) database.upsertParcel(parcel, 'Cocke');
+    expect(shapes(database)).toBe(300);
+    // A tool writes rows and changes texts: those rows lose their shapes.
+    rawRun(database, `INSERT INTO parcels VALUES ('TOOL', 'c', 'tool', -83, 36, -83, 36, '{"9": 1, "1": 2.0}', '[[[36, -83], [-9259000.5, 4300000.25]]]')`);
+    rawRun(database, "UPDATE parcels SET rings_json = '[[[35.5, -83.5]]]' WHERE id = 'S-1'");
+    rawRun(database, `UPDATE parcels SET attributes_json = '{"OWNER": "new"}' WHERE id = 'S-2'`);
+    rawRun(database, "INSERT OR REPLACE INTO parcels SELECT id, county, searchable_text, west, south, east, north, attributes_json, '[]' FROM parcels WHERE id = 'S-3'");
+    rawRun(database, "UPDATE parcels SET county = 'Knox' WHERE id = 'S-4'"); // keeps its shape
+    rawRun(database, "UPDATE parcels_shape SET shape = x'0102' WHERE id = (SELECT rowid FROM parcels WHERE id = 'S-5')");
+    expect(shapes(database)).toBe(298); // S-1 and S-2 lost theirs; S-3's old one stays, under a rowid no row has
+    for (const found of [database.findVisibleParcels(everywhere), database.searchParcels('owner')]) {
+      expect(found.length).toBeGreaterThan(200);
+      for (const parcel of found) expect(read(parcel), parcel.id).toEqual(fromTexts(database, parcel.id));
+    }
+    const signs = (parcel: ParcelFeature) => parcel.rings.flat().map((point) => Object.is(point.latitude, -0));
+    const s13 = database.findVisibleParcels(everywhere).find((parcel) => parcel.id === 'S-13')!;
+    expect(signs(s13)).toEqual(signs(new ParcelFeature({ id: 'x', rings: parcelRingsFromJson(parseJson(String(rawAll(database, "SELECT rings_json FROM parcels WHERE id = 'S-13'")[0].rings_json))), attributes: [] })));
+  });
+
+  it('a text changed by a tool so that it no longer reads fails the query again', async () => {
+    const database = await store();
+    database.upsertParcel(feature('GOOD', [['OWNER', 'x']]), 'Cocke');
+    expect(ids(database.searchParcels('good'))).toEqual(['GOOD']);
+    rawRun(database, "UPDATE parcels SET attributes_json = '[1]' WHERE id = 'GOOD'");
+    expect(() => database.searchParcels('good')).toThrow(TypeError);
+    rawRun(database, "UPDATE parcels SET attributes_json = '{}', rings_json = '[[[1]]]' WHERE id = 'GOOD'");
+    expect(() => database.findVisibleParcels(everywhere)).toThrow(RangeError);
+  });
+
+  it('are filled for a pack made without them, except for rows whose texts do not read', async () => {
+    const random = seededRandom(43);
+    const file = join(dir, 'unshaped/data.sqlite');
+    const old = new OfflineDatabase(file);
+    opened.push(old);
+    await old.open();
+    old.database.exec(offlineSchemaScript);
+    const parcels = mixedParcels(random, 120);
+    old.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
+    rawRun(old, "INSERT INTO parcels VALUES ('BAD', 'c', 'bad', -83, 36, -83, 36, '{\"a\": NaN}', '[]')");
+    expect(await old.ensureSearchIndexes()).toBe(true);
+    expect(shapes(old)).toBe(120);
+    expect(() => old.searchParcels('bad')).toThrow(FormatError);
+    rawRun(old, "DELETE FROM parcels WHERE id = 'BAD'");
+    for (const parcel of old.findVisibleParcels(everywhere)) expect(read(parcel), parcel.id).toEqual(fromTexts(old, parcel.id));
+  });
+});
 
 describe('parcel keys and facts', () => {
   it.each<[string, [string, JsonValue][], string[]]>([

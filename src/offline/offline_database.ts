@@ -22,7 +22,16 @@ import { clock, files, sqlite } from '#platform';
 import type { BoundingBox } from '../geo/bounding_box';
 import type { GeoPoint } from '../geo/geo_point';
 import { Listing } from '../models/listing';
-import { type ParcelFeature, parcelAttributesFromJson, parcelFromDecoded, parcelRingsFromText, parcelRingsJson } from '../models/parcel_feature';
+import {
+  type ParcelFeature,
+  parcelAttributesFromJson,
+  parcelFromDecoded,
+  parcelRingsFromShape,
+  parcelRingsFromText,
+  parcelRingsJson,
+  parcelShapeOfRings,
+  parcelShapeOfTexts,
+} from '../models/parcel_feature';
 import { FloodFact, PropertyRecord, SavedReportRecord, SyncJobRecord } from '../models/property_intelligence';
 import type { SqlRow, SqlValue, SqliteDatabase, SqliteStatement } from '../platform/ports';
 import { DateTime } from '../util/date_time';
@@ -103,8 +112,15 @@ const trigramLength = 3;
 const matchedTrigrams = 3;
 /** Trigram counts kept per connection before they are counted afresh. */
 const trigramCountsKept = 4096;
-/** Rows per step when the side indexes are filled from an existing pack. */
-const fillChunkRows = 20_000;
+/** How long one step of a fill with progress may take, in milliseconds. */
+const fillStepMs = 40;
+/** Rows of the first step of a fill with progress, and the fewest and most of any step. */
+const firstFillRows = 500;
+const maxFillRows = 200_000;
+/** The page cache while the side indexes are filled (negative: KiB). */
+const fillCacheKib = -65536;
+/** Rows read at once to make their shapes. */
+const shapeReadRows = 4096;
 /** The smallest batch of parcels written without the side-index triggers. */
 const bulkSwitchRows = 5_000;
 const ignoredSearchWords = new Set(['tn', 'tennessee', 'county']);
@@ -112,13 +128,18 @@ const syncRegionId = 'east-tn-starter';
 /** Prepared statements kept per connection. */
 const statementCacheSize = 64;
 
+// With the side indexes, a parcel's rings come from `parcels_shape` when it
+// holds them, and `rings_json` is read only when it does not.
+const indexedColumns = 'p.id, p.attributes_json, s.shape, CASE WHEN s.shape IS NULL THEN p.rings_json END AS rings_json';
+const shapeJoin = 'LEFT JOIN parcels_shape AS s ON s.id = p.rowid ';
+
 const visibleStatement =
   'SELECT * FROM parcels WHERE west <= ? AND east >= ? AND south <= ? AND north >= ? LIMIT 1800';
 
 // The R*Tree keeps 32-bit floats rounded outward, so it may return a few
 // parcels just outside the box; the exact bounds are rechecked on the row.
 const visibleIndexedStatement =
-  'SELECT p.id, p.attributes_json, p.rings_json FROM parcels_rtree AS r CROSS JOIN parcels AS p ON p.rowid = r.id ' +
+  `SELECT ${indexedColumns} FROM parcels_rtree AS r CROSS JOIN parcels AS p ON p.rowid = r.id ${shapeJoin}` +
   'WHERE r.west <= ? AND r.east >= ? AND r.south <= ? AND r.north >= ? ' +
   `AND p.west <= ? AND p.east >= ? AND p.south <= ? AND p.north >= ? LIMIT ${visibleLimit}`;
 
@@ -139,10 +160,16 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 1;
+export const sideIndexVersion = 2;
 
-const sideTriggers = ['parcels_side_insert', 'parcels_side_delete', 'parcels_side_update_bounds', 'parcels_side_update_text'];
-const sideTables = ['parcels_rtree', 'parcels_fts'];
+const sideTriggers = [
+  'parcels_side_insert',
+  'parcels_side_delete',
+  'parcels_side_update_bounds',
+  'parcels_side_update_text',
+  'parcels_side_update_shape',
+];
+const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_shape'];
 
 /**
  * The R*Tree box of a `parcels` row (`row` is `new`, `old` or `parcels`): a
@@ -164,18 +191,30 @@ function sideBox(row: string): string {
 
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
+CREATE TABLE parcels_shape (id INTEGER PRIMARY KEY, shape BLOB NOT NULL);
 `;
 
 // INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
 // without recursive triggers deletes the old row without firing the delete
 // trigger, leaving an entry that the join drops and a later rowid replaces.
+//
+// `parcels_shape` is written only by this store (`_writeShape`); the triggers
+// only remove a row's shape when its texts change, so that any other writer
+// leaves the row to be read from its texts.
 const sideTriggersScript = `CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+  DELETE FROM parcels_shape WHERE id = new.rowid;
 END;
 CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+  DELETE FROM parcels_shape WHERE id = old.rowid;
+END;
+CREATE TRIGGER parcels_side_update_shape AFTER UPDATE ON parcels
+WHEN old.rowid IS NOT new.rowid OR old.rings_json IS NOT new.rings_json OR old.attributes_json IS NOT new.attributes_json
+BEGIN
+  DELETE FROM parcels_shape WHERE id = old.rowid OR id = new.rowid;
 END;
 CREATE TRIGGER parcels_side_update_bounds AFTER UPDATE ON parcels
 WHEN old.rowid IS NOT new.rowid OR old.west IS NOT new.west OR old.south IS NOT new.south OR old.east IS NOT new.east OR old.north IS NOT new.north
@@ -193,6 +232,15 @@ END;
 
 const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, north) SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 const fillFtsStatement = 'INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels WHERE rowid BETWEEN ? AND ?';
+// SQLite's strict JSON check (json_valid with flag 1: RFC 8259 only) accepts
+// a subset of what parseJson reads, so an attributes text it calls an object
+// reads as one; the others are left to parseJson when the row is read.
+const fillShapeSourceStatement =
+  "SELECT rowid AS id, json_valid(attributes_json, 1) AND json_type(attributes_json) = 'object' AS attributes_read, rings_json " +
+  'FROM parcels WHERE rowid BETWEEN ? AND ? AND typeof(attributes_json) = ? AND typeof(rings_json) = ?';
+const insertShapeStatement = 'INSERT OR REPLACE INTO parcels_shape (id, shape) VALUES (?, ?)';
+const writeShapeStatement = 'INSERT OR REPLACE INTO parcels_shape (id, shape) SELECT rowid, ? FROM parcels WHERE id = ?';
+const shapeOfRowStatement = 'SELECT rings_json FROM parcels WHERE rowid = (SELECT rowid FROM parcels WHERE id = ?)';
 
 /** Hands control back to the event loop, so that progress can be shown. */
 function nextTurn(): Promise<void> {
@@ -262,10 +310,11 @@ export class OfflineDatabase {
 
   /**
    * `ensureSchema` for packs that may lack the side indexes: fills them in
-   * steps of about 20,000 parcels, calling `onProgress` with the part done
+   * steps of about 40 ms each, calling `onProgress` with the part done
    * (0 to 1) and letting other events run between steps. Called by the pack
-   * installers and importers before a pack is moved into place. Returns true
-   * when the indexes had to be built. The fill is one transaction: a failure
+   * installers and importers before a pack is moved into place, and by the
+   * controller when it opens a pack. Returns true when the indexes had to
+   * be built. The fill is one transaction: a failure
    * or a close in between leaves the pack as it was.
    */
   async ensureSearchIndexes(onProgress?: (done: number) => void): Promise<boolean> {
@@ -278,7 +327,7 @@ export class OfflineDatabase {
     connection.exec('BEGIN');
     try {
       onProgress?.(0);
-      for (const done of this._buildSideIndexes()) {
+      for (const done of this._buildSideIndexes(fillStepMs)) {
         onProgress?.(done);
         await nextTurn();
         if (this.connection !== connection) throw new StateError(notOpenMessage);
@@ -359,7 +408,7 @@ export class OfflineDatabase {
         .map((trigram) => `"${trigram}"`)
         .join(' ');
       const sql =
-        'SELECT p.id, p.attributes_json, p.rings_json FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ' +
+        `SELECT ${indexedColumns} FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ${shapeJoin}` +
         `WHERE parcels_fts MATCH ? AND ${likes.map((like) => `p.${like}`).join(' AND ')} LIMIT ${searchLimit}`;
       return this._parcels(sql, [match, ...patterns]);
     }
@@ -407,8 +456,21 @@ export class OfflineDatabase {
 
   upsertParcel(feature: ParcelFeature, county: string): void {
     this.trigramCounts.clear();
+    const values = OfflineDatabase._parcelValues(feature, county);
     this._withStatement(upsertParcelStatement, (statement) => {
-      statement.run(OfflineDatabase._parcelValues(feature, county));
+      statement.run(values);
+    });
+    // The upsert's triggers removed any earlier shape; a row left without
+    // one (a failure in between) is simply read from its texts.
+    if (this._useSideIndexes()) this._writeShape(values);
+  }
+
+  /** The shape of a row just written with `values` (the upsert's nine values), when its texts read back. */
+  private _writeShape(values: readonly SqlValue[]): void {
+    const shape = parcelShapeOfTexts(values[7] as string, values[8] as string);
+    if (shape === null) return;
+    this._withStatement(writeShapeStatement, (statement) => {
+      statement.run([shape, values[0]!]);
     });
   }
 
@@ -423,12 +485,15 @@ export class OfflineDatabase {
     this.trigramCounts.clear();
     try {
       this.transaction(() => {
-        const switchAt = this._useSideIndexes() ? Math.max(bulkSwitchRows, Math.ceil(this._parcelRowsEstimate() / 4)) : Infinity;
+        const indexed = this._useSideIndexes();
+        const switchAt = indexed ? Math.max(bulkSwitchRows, Math.ceil(this._parcelRowsEstimate() / 4)) : Infinity;
         let written = 0;
         this._withStatement(upsertParcelStatement, (statement) => {
           for (const [feature, county] of parcels) {
             if (written++ === switchAt) this._dropSideIndexes();
-            statement.run(OfflineDatabase._parcelValues(feature, county));
+            const values = OfflineDatabase._parcelValues(feature, county);
+            statement.run(values);
+            if (indexed && written <= switchAt) this._writeShape(values);
           }
         });
         if (written > switchAt) {
@@ -703,14 +768,34 @@ export class OfflineDatabase {
   }
 
   private _parcels(sql: string, params: readonly SqlValue[]): ParcelFeature[] {
-    return this._all(sql, params).map((row) => OfflineDatabase._parcelFromRow(row));
+    return this._all(sql, params).map((row) => this._parcelFromRow(row));
   }
 
-  /** A `parcels` row as a feature; the bounds are recomputed from the rings. */
-  static _parcelFromRow(row: SqlRow): ParcelFeature {
+  /**
+   * A `parcels` row as a feature; the bounds are recomputed from the rings.
+   * A row with a shape (see `parcelShapeOfTexts`) has texts that are known
+   * to read: its rings come from the shape and its attributes are decoded
+   * when first asked for. Any other row is decoded here, so that a text that
+   * does not read fails the query.
+   */
+  private _parcelFromRow(row: SqlRow): ParcelFeature {
+    const id = textColumn(row, 'id');
+    const shape = row.shape;
+    if (shape instanceof Uint8Array) {
+      const decoded = parcelRingsFromShape(shape) ?? this._ringsOfDamagedShape(id);
+      const text = textColumn(row, 'attributes_json');
+      return parcelFromDecoded(id, decoded.rings, () => parcelAttributesFromJson(parseJson(text)), decoded.bounds);
+    }
     const attributes = parcelAttributesFromJson(parseJson(textColumn(row, 'attributes_json')));
     const { rings, bounds } = parcelRingsFromText(textColumn(row, 'rings_json'));
-    return parcelFromDecoded(textColumn(row, 'id'), rings, attributes, bounds);
+    return parcelFromDecoded(id, rings, attributes, bounds);
+  }
+
+  /** The rings of a row whose shape does not decode (never written so by this store), from its text. */
+  private _ringsOfDamagedShape(id: string): { rings: GeoPoint[][]; bounds: BoundingBox } {
+    const row = this._withStatement(shapeOfRowStatement, (statement) => statement.get([id]));
+    if (row === undefined) throw new StateError(`Parcel ${id} is gone.`);
+    return parcelRingsFromText(textColumn(row, 'rings_json'));
   }
 
   /** Whether the queries may use the side indexes on this connection. */
@@ -743,7 +828,7 @@ export class OfflineDatabase {
    * fills them one chunk of rowids per step (yielding the part done) and
    * adds the triggers last.
    */
-  private *_buildSideIndexes(): Generator<number> {
+  private *_buildSideIndexes(stepMs = Infinity): Generator<number> {
     const connection = this.database;
     this._dropSideIndexes();
     connection.exec(sideTablesScript);
@@ -753,16 +838,40 @@ export class OfflineDatabase {
       const high = Number(range.high);
       const rtree = connection.prepare(fillRtreeStatement);
       const fts = connection.prepare(fillFtsStatement);
+      const shapeSource = connection.prepare(fillShapeSourceStatement);
+      const insertShape = connection.prepare(insertShapeStatement);
+      // Without a time limit all rows go in one step, as fast as a plain
+      // fill; with one, the rows of a step follow the time the last took.
+      let rows = Number.isFinite(stepMs) ? firstFillRows : high - low + 1;
+      // The R*Tree takes the parcels in rowid order, which is scattered in
+      // space: a larger page cache while filling keeps its nodes in memory.
+      const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
+      connection.exec(`PRAGMA cache_size = ${fillCacheKib}`);
       try {
-        for (let first = low; first <= high; first += fillChunkRows) {
-          const last = Math.min(first + fillChunkRows - 1, high);
+        for (let first = low; first <= high; ) {
+          const last = Math.min(first + rows - 1, high);
+          const started = clock.nowMicros();
           rtree.run([first, last]);
           fts.run([first, last]);
+          // The shapes are made here from the texts, a few thousand rows at a time.
+          for (let from = first; from <= last; from += shapeReadRows) {
+            for (const row of shapeSource.all([from, Math.min(from + shapeReadRows - 1, last), 'text', 'text'])) {
+              if (row.attributes_read !== 1) continue;
+              const shape = parcelShapeOfRings(row.rings_json as string);
+              if (shape !== null) insertShape.run([row.id!, shape]);
+            }
+          }
+          const tookMs = Math.max((clock.nowMicros() - started) / 1000, 0.5);
+          rows = Math.max(firstFillRows, Math.min(maxFillRows, Math.floor(((last - first + 1) * stepMs) / tookMs)));
+          first = last + 1;
           yield (last - low + 1) / (high - low + 1);
         }
       } finally {
         rtree.finalize();
         fts.finalize();
+        shapeSource.finalize();
+        insertShape.finalize();
+        if (connection.isOpen) connection.exec(`PRAGMA cache_size = ${Number(cacheSize)}`);
       }
     }
     connection.exec(sideTriggersScript);

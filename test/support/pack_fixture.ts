@@ -94,7 +94,8 @@ export async function writeReadyPack(directory: string, options: ReadyPackOption
     if (options.withoutSearchIndexes) {
       db.database.exec(
         'DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete; DROP TRIGGER parcels_side_update_bounds; ' +
-          'DROP TRIGGER parcels_side_update_text; DROP TABLE parcels_rtree; DROP TABLE parcels_fts;',
+          'DROP TRIGGER parcels_side_update_text; DROP TRIGGER parcels_side_update_shape; ' +
+          'DROP TABLE parcels_rtree; DROP TABLE parcels_fts; DROP TABLE parcels_shape;',
       );
     }
   } finally {
