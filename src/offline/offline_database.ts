@@ -768,27 +768,30 @@ export class OfflineDatabase {
   }
 
   private _parcels(sql: string, params: readonly SqlValue[]): ParcelFeature[] {
-    return this._all(sql, params).map((row) => this._parcelFromRow(row));
+    return this._all(sql, params).map((row) => this._parcelOfRow(row));
   }
 
   /**
-   * A `parcels` row as a feature; the bounds are recomputed from the rings.
-   * A row with a shape (see `parcelShapeOfTexts`) has texts that are known
-   * to read: its rings come from the shape and its attributes are decoded
-   * when first asked for. Any other row is decoded here, so that a text that
-   * does not read fails the query.
+   * A row of the side-index queries as a feature. A row with a shape (see
+   * `parcelShapeOfTexts`) has texts that are known to read: its rings come
+   * from the shape and its attributes are decoded when first asked for. Any
+   * other row is decoded from its texts at once, so that a text that does
+   * not read fails the query.
    */
-  private _parcelFromRow(row: SqlRow): ParcelFeature {
-    const id = textColumn(row, 'id');
+  private _parcelOfRow(row: SqlRow): ParcelFeature {
     const shape = row.shape;
-    if (shape instanceof Uint8Array) {
-      const decoded = parcelRingsFromShape(shape) ?? this._ringsOfDamagedShape(id);
-      const text = textColumn(row, 'attributes_json');
-      return parcelFromDecoded(id, decoded.rings, () => parcelAttributesFromJson(parseJson(text)), decoded.bounds);
-    }
+    if (!(shape instanceof Uint8Array)) return OfflineDatabase._parcelFromRow(row);
+    const id = textColumn(row, 'id');
+    const decoded = parcelRingsFromShape(shape) ?? this._ringsOfDamagedShape(id);
+    const text = textColumn(row, 'attributes_json');
+    return parcelFromDecoded(id, decoded.rings, () => parcelAttributesFromJson(parseJson(text)), decoded.bounds);
+  }
+
+  /** A `parcels` row (`id`, `attributes_json`, `rings_json`) as a feature; the bounds are recomputed from the rings. */
+  static _parcelFromRow(row: SqlRow): ParcelFeature {
     const attributes = parcelAttributesFromJson(parseJson(textColumn(row, 'attributes_json')));
     const { rings, bounds } = parcelRingsFromText(textColumn(row, 'rings_json'));
-    return parcelFromDecoded(id, rings, attributes, bounds);
+    return parcelFromDecoded(textColumn(row, 'id'), rings, attributes, bounds);
   }
 
   /** The rings of a row whose shape does not decode (never written so by this store), from its text. */
