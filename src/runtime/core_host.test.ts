@@ -2,6 +2,7 @@
 // MessageChannel (structured cloning, transferred buffers), with the Node
 // platform on temporary folders.
 
+import { expectOurOneLine } from '../../test/support/engine_texts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -291,6 +292,41 @@ describe('snapshots', () => {
     expect(manual?.title).toBe('Ridge tract');
     expect(manual?.status).toBe('manual');
     expect(manual?.price).toBeNaN();
+  });
+});
+
+describe('malformed arguments from the page', () => {
+  const lead = { county: 'Cocke', latitude: 35.9, longitude: -83.2, parcelId: '', status: '', title: 'Lead', acres: 1, price: 1, url: '' };
+  it.each([
+    ['a NaN latitude', () => client.call('createManualLead', { ...lead, latitude: NaN }), 'The latitude must be a finite number.'],
+    ['an infinite longitude', () => client.call('createManualLead', { ...lead, longitude: -Infinity }), 'The longitude must be a finite number.'],
+    ['a latitude beyond the pole', () => client.call('createManualLead', { ...lead, latitude: 91 }), 'The latitude must lie within ±90 and the longitude within ±180 degrees.'],
+    ['a title that is a number', () => client.call('createManualLead', { ...lead, title: 5 as unknown as string }), 'The title must be a text.'],
+    ['a parcel id holding NUL', () => client.call('selectParcel', 'COCKE-001\u0000x'), 'The parcel id holds a NUL character. Remove it and try again.'],
+    ['a layer key holding NUL', () => client.tile(0, 0, 0, 'usgs-topo\u0000'), 'The layer key holds a NUL character. Remove it and try again.'],
+    ['a picked entry without data', () => client.call('importListings', { kind: 'file', name: 'a.csv', entries: [{ path: 'a.csv', data: {} as Blob }] }), 'Each picked entry needs a path and the file’s data. Pick the file or folder again.'],
+    ['a picked entry whose path is a number', () => client.call('importListings', { kind: 'file', name: 'a.csv', entries: [{ path: 7 as unknown as string, data: new Blob(['x']) }] }), 'Each picked entry needs a path and the file’s data. Pick the file or folder again.'],
+    ['a picked entry path holding NUL', () => client.call('importRegionPack', { kind: 'folder', name: 'p', entries: [{ path: 'manifest.json\u0000', data: new Blob(['x']) }] }), 'The picked entry path holds a NUL character. Remove it and try again.'],
+    ['a picked source that is a text', () => client.call('importListings', 'a.csv' as never), 'A picked source needs a name and a list of entries.'],
+    ['a box with a NaN side', () => client.call('refreshVisibleParcels', { west: NaN, south: 0, east: 1, north: 1 }), 'A box needs finite west, south, east and north.'],
+    ['a query that is a list', () => client.call('searchParcels', ['x'] as never), 'The query must be a text.'],
+    ['a tile zoom that is a text', () => client.tile('1' as never, 0, 0), null],
+  ])('refuses %s with a line of ours and goes on answering', async (_, call, message) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await startWorkspace();
+    const reports = snapshot().lists.savedReports.length;
+    const listings = snapshot().lists.listings?.length;
+    const failure = await call().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CoreCallError);
+    expect((failure as CoreCallError).kind).toBe('ArgumentError');
+    if (message !== null) expect((failure as CoreCallError).message).toBe(`Invalid argument(s): ${message}`);
+    expectOurOneLine((failure as CoreCallError).message);
+    expect(snapshot().lists.savedReports.length).toBe(reports);
+    expect(snapshot().lists.listings?.length).toBe(listings);
+    expect(await client.call('parseCoordinates', '35.9, -83.2')).toEqual({ latitude: 35.9, longitude: -83.2 });
   });
 });
 

@@ -21,7 +21,7 @@ import { credentialVariables } from '../config/lead_sources';
 import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import type { ParcelFeature } from '../models/parcel_feature';
-import { ArgumentError, StateError, errorText } from '../util/errors';
+import { ArgumentError, StateError, errorText, ourFailure } from '../util/errors';
 import { isBlank } from '../util/text';
 import type { PickedMounter } from './picked_mount';
 import type {
@@ -68,8 +68,10 @@ function now(): number {
 
 /** The failure as the UI receives it: its kind and the text a dialog shows. */
 export function failureDto(error: unknown): FailureDto {
-  const kind = error instanceof Error ? error.name : typeof error;
-  return { kind, message: errorText(error) };
+  // An engine's failure travels as ours; the original was logged where it was caught.
+  const shown = ourFailure(error);
+  const kind = shown instanceof Error ? shown.name : typeof shown;
+  return { kind, message: errorText(shown) };
 }
 
 export class CoreHost {
@@ -379,8 +381,10 @@ export class CoreHost {
 
 // ---------------------------------------------------------------- argument checks
 
+/** A plain text: a string without NUL characters (which no name, path or query holds). */
 function text(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new ArgumentError(`The ${name} must be a text.`);
+  if (value.includes('\0')) throw new ArgumentError(`The ${name} holds a NUL character. Remove it and try again.`);
   return value;
 }
 
@@ -406,7 +410,13 @@ function boundingBox(box: BoxDto): BoundingBox {
 function manualLead(lead: ManualLeadInput): ManualLeadInput {
   if (lead === null || typeof lead !== 'object') throw new ArgumentError('A manual lead must be an object.');
   for (const name of ['county', 'parcelId', 'status', 'title', 'url'] as const) text(lead[name], name);
-  for (const name of ['latitude', 'longitude', 'acres', 'price'] as const) number(lead[name], name);
+  // A place needs a real position; acres and price may be unknown (NaN).
+  const latitude = finite(lead.latitude, 'latitude');
+  const longitude = finite(lead.longitude, 'longitude');
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) {
+    throw new ArgumentError('The latitude must lie within ±90 and the longitude within ±180 degrees.');
+  }
+  for (const name of ['acres', 'price'] as const) number(lead[name], name);
   return lead;
 }
 
@@ -415,6 +425,14 @@ function checkPicked(source: PickedSource, kind: PickedSource['kind']): PickedSo
     throw new ArgumentError('A picked source needs a name and a list of entries.');
   }
   if (source.kind !== kind) throw new ArgumentError(`Expected a picked ${kind}, got a ${String(source.kind)}.`);
+  text(source.name, 'picked name');
+  for (const entry of source.entries as readonly unknown[]) {
+    const candidate = entry as Partial<PickedSource['entries'][number]> | null;
+    if (candidate === null || typeof candidate !== 'object' || typeof candidate.path !== 'string' || !(candidate.data instanceof Blob)) {
+      throw new ArgumentError('Each picked entry needs a path and the file\u2019s data. Pick the file or folder again.');
+    }
+    text(candidate.path, 'picked entry path');
+  }
   return source;
 }
 
