@@ -4,7 +4,8 @@
 import type { MapLayerConfig } from '../config/map_layer_config';
 import type { SqliteDatabase } from '../platform/ports';
 
-const mbtilesTables =
+/** The script that creates a tile file's tables. */
+export const mbtilesTablesScript =
   'CREATE TABLE IF NOT EXISTS metadata (name TEXT PRIMARY KEY, value TEXT NOT NULL); CREATE TABLE IF NOT EXISTS tiles ( zoom_level INTEGER NOT NULL, tile_column INTEGER NOT NULL, tile_row INTEGER NOT NULL, tile_data BLOB NOT NULL, PRIMARY KEY (zoom_level, tile_column, tile_row) );';
 
 /**
@@ -16,7 +17,7 @@ export function writeMbtilesMetadata(
   database: SqliteDatabase,
   layer: Pick<MapLayerConfig, 'name' | 'attribution'>,
   extra: readonly (readonly [string, string])[] = []): void {
-  database.exec(`${mbtilesTables} DELETE FROM metadata;`);
+  database.exec(`${mbtilesTablesScript} DELETE FROM metadata;`);
   const insert = database.prepare('INSERT INTO metadata (name, value) VALUES (?, ?)');
   try {
     const rows: (readonly [string, string])[] = [

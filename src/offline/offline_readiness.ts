@@ -7,6 +7,8 @@ import { files, sqlite } from '#platform';
 import type { SqliteDatabase } from '../platform/ports';
 import { offlineLayers, type MapLayerConfig } from '../config/map_layer_config';
 import { errorText } from '../util/errors';
+import { offlineSchemaScript } from './offline_database';
+import { mbtilesTablesScript } from './mbtiles_schema';
 import { defaultCounties, defaultPackId, placeholderTilePng, type PackManifest } from './pack_manifest';
 import { RegionPack } from './region_pack';
 
@@ -24,6 +26,58 @@ export const dataStoreTables: readonly string[] = Object.freeze([
 
 /** The tables of an MBTiles file. */
 export const mbtilesTables: readonly string[] = Object.freeze(['metadata', 'tiles']);
+
+/**
+ * The columns of each table a schema script creates, in order, read from
+ * the script itself: the columns the queries rely on.
+ */
+export function schemaColumns(script: string): ReadonlyMap<string, readonly string[]> {
+  const tables = new Map<string, readonly string[]>();
+  for (const match of script.matchAll(/CREATE TABLE IF NOT EXISTS (\w+)\s*\(([\s\S]*?)\);/g)) {
+    const parts: string[] = [];
+    let depth = 0;
+    let part = '';
+    for (const char of match[2]) {
+      if (char === '(') depth++;
+      if (char === ')') depth--;
+      if (char === ',' && depth === 0) {
+        parts.push(part);
+        part = '';
+      } else part += char;
+    }
+    parts.push(part);
+    const columns = parts
+      .map((text) => text.trim())
+      .filter((text) => text !== '' && !/^(PRIMARY|UNIQUE|CHECK|FOREIGN|CONSTRAINT)\b/i.test(text))
+      .map((text) => text.split(/\s+/)[0]);
+    tables.set(match[1], Object.freeze(columns));
+  }
+  return tables;
+}
+
+/** The columns of a pack's data store that its queries use. */
+export const dataStoreColumns = schemaColumns(offlineSchemaScript);
+
+/** The columns of an MBTiles file that tile lookups use. */
+export const mbtilesColumns = schemaColumns(mbtilesTablesScript);
+
+/** "table.column" for every column of `required` that the open database lacks (a missing table is not counted). */
+export function missingColumns(db: SqliteDatabase, required: ReadonlyMap<string, readonly string[]>): string[] {
+  const missing: string[] = [];
+  for (const [table, columns] of required) {
+    // `table` comes from our own schema script, never from outside input.
+    const statement = db.prepare(`PRAGMA table_info("${table}")`);
+    let present: Set<string>;
+    try {
+      present = new Set(statement.all().map((row) => String(row.name)));
+    } finally {
+      statement.finalize();
+    }
+    if (present.size === 0) continue;
+    for (const column of columns) if (!present.has(column)) missing.push(`${table}.${column}`);
+  }
+  return missing;
+}
 
 /** Counties that a pack of the starter region must cover. */
 export const requiredCounties: readonly string[] = defaultCounties;
@@ -121,6 +175,11 @@ export class OfflineReadinessChecker {
         failures.push(`data.sqlite is missing ${missing.join(', ')}.`);
         return;
       }
+      const absent = missingColumns(db, dataStoreColumns);
+      if (absent.length > 0) {
+        failures.push(`data.sqlite is missing columns ${absent.join(', ')}.`);
+        return;
+      }
       if (!requireOfflineReady) return;
       // The starter region's data carry every kind of fact; a pack of another
       // region must carry parcels and their source notes, and the facts it has.
@@ -159,6 +218,11 @@ export class OfflineReadinessChecker {
       const tables = this._tables(db);
       if (!mbtilesTables.every((table) => tables.has(table))) {
         failures.push(`${key}.mbtiles is missing metadata or tiles tables.`);
+        return;
+      }
+      const absent = missingColumns(db, mbtilesColumns);
+      if (absent.length > 0) {
+        failures.push(`${key}.mbtiles is missing columns ${absent.join(', ')}.`);
         return;
       }
 
@@ -234,7 +298,7 @@ export class OfflineReadinessChecker {
 
 export const offlineReadinessChecker = new OfflineReadinessChecker();
 
-/** The text of an error raised by SQLite, as the library words it. */
+/** The text of an error raised by SQLite, in our words (the library's own goes to the log). */
 export function sqliteErrorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  return errorText(error);
 }

@@ -1,4 +1,5 @@
 import { files } from '#platform';
+import { StateError } from '../util/errors';
 import { parseJson, isJsonObject, stringifyJsonPretty } from '../util/json';
 import { PackManifest } from './pack_manifest';
 
@@ -18,8 +19,14 @@ export class RegionPack {
     return files.join(this.directory, 'tiles');
   }
 
-  /** The tile file of a layer; the key is used as given. */
+  /**
+   * The tile file of a layer in the tiles folder. The key must be a plain
+   * file name, so that no key can name a file outside the pack.
+   */
   mbtilesFile(layerKey: string): string {
+    if (!isPlainFileName(layerKey)) {
+      throw new StateError(`Layer key ${JSON.stringify(layerKey)} is not a plain file name. Rebuild the pack with plain layer keys.`);
+    }
     return files.join(this.tilesDir, `${layerKey}.mbtiles`);
   }
 
@@ -45,4 +52,9 @@ export class RegionPack {
     await files.createFolder(this.tilesDir);
     await files.writeAtomic(this.manifestFile, new TextEncoder().encode(stringifyJsonPretty(manifest.toJson())));
   }
+}
+
+/** A name without separators, NUL, drive colon or climbing: one entry of its folder. */
+function isPlainFileName(name: string): boolean {
+  return name !== '' && name !== '.' && name !== '..' && !/[/\\\0:]/.test(name);
 }

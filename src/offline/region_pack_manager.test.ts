@@ -282,6 +282,27 @@ describe('importPackDirectory', () => {
     ['missing tables', (s) => execSql(join(s, 'data.sqlite'), 'DROP TABLE flood_facts'), 'data.sqlite is missing flood_facts.'],
     ['schema 2', (s) => writePack(s, { manifest: manifestWith({ id: 'hills', schemaVersion: 2 }) }), 'RegionPack schema 2 is not v1.'],
     ['no tiles folder', (s) => rm(join(s, 'tiles'), { recursive: true }), 'Region pack is missing tiles directory.'],
+    [
+      'a parcels table with other columns',
+      (s) => execSql(join(s, 'data.sqlite'), 'DROP TABLE parcels; CREATE TABLE parcels (id TEXT PRIMARY KEY, county TEXT, name TEXT)'),
+      'data.sqlite is missing columns parcels.searchable_text, parcels.west, parcels.south, parcels.east, parcels.north, parcels.attributes_json, parcels.rings_json. Rebuild the pack with a current pack builder.',
+    ],
+    [
+      'a tile file without tile data',
+      (s) => execSql(join(s, 'tiles', `${offlineLayers[0].key}.mbtiles`), 'DROP TABLE tiles; CREATE TABLE tiles (zoom_level INTEGER, tile_column INTEGER, tile_row INTEGER)'),
+      `${offlineLayers[0].key}.mbtiles is missing columns tiles.tile_data. Rebuild the pack with a current pack builder.`,
+    ],
+    [
+      'a layer key that leaves the pack',
+      async (s) => {
+        // A valid tile file where the key points: it must not be opened, and the import must fail.
+        await writePack(join(dir, 'outside-pack'));
+        await mkdir(join(dir, 'outside'), { recursive: true });
+        await writeFile(join(dir, 'outside', 'stolen.mbtiles'), await readFile(join(dir, 'outside-pack', 'tiles', `${offlineLayers[0].key}.mbtiles`)));
+        await new RegionPack(s).writeManifest(manifestWith({ id: 'hills', layers: [new MapLayerConfig('Stolen', '../../../outside/stolen', 'Stolen', 9, 'x', true)] }));
+      },
+      'Layer key "../../../outside/stolen" is not a plain file name. Rebuild the pack with plain layer keys.',
+    ],
     ['a data store that is no database', (s) => writeFile(join(s, 'data.sqlite'), 'text, not a database, long enough to fill a header'), /^data\.sqlite is not valid SQLite: /],
     ['a live-only layer', (s) => writePack(s, { manifest: manifestWith({ id: 'hills', layers: [new MapLayerConfig('Live', 'live', 'Live', 9, 'x', false)] }) }), 'Region pack is not offline-ready: Live is marked live-only in the pack manifest.'],
   ])('leaves nothing new in the packs folder when validation fails (%s)', async (_label, damage, message) => {

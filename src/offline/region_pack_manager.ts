@@ -12,7 +12,7 @@ import type { SqliteDatabase } from '../platform/ports';
 import { ArgumentError, StateError } from '../util/errors';
 import { buildSearchIndexes } from './offline_database';
 import { unpackPackArchive } from './pack_catalog';
-import { dataStoreTables, mbtilesTables, offlineReadinessChecker, sqliteErrorText } from './offline_readiness';
+import { dataStoreColumns, dataStoreTables, mbtilesColumns, mbtilesTables, missingColumns, offlineReadinessChecker, sqliteErrorText } from './offline_readiness';
 import { RegionPack } from './region_pack';
 
 /** Takes one status line; long steps also pass their progress, 0 to 1. */
@@ -197,22 +197,27 @@ export class RegionPackManager {
       throw new StateError(`Catalog id ${expectedEntry.id} does not match manifest id ${manifest.id}.`);
     }
     if (!(await files.isFile(pack.databaseFile))) throw new StateError('Region pack is missing data.sqlite.');
-    await this._validateSqliteTables(pack.databaseFile, dataStoreTables);
+    await this._validateSqliteTables(pack.databaseFile, dataStoreTables, dataStoreColumns);
     if (!(await files.isFolder(pack.tilesDir))) throw new StateError('Region pack is missing tiles directory.');
     for (const layer of manifest.layers) {
       const file = pack.mbtilesFile(layer.key);
       if (!(await files.isFile(file))) throw new StateError(`Region pack is missing ${layer.key}.mbtiles.`);
-      await this._validateSqliteTables(file, mbtilesTables);
+      await this._validateSqliteTables(file, mbtilesTables, mbtilesColumns);
     }
     const report = await offlineReadinessChecker.checkDirectory(pack.directory, requireOfflineReady);
     if (!report.ready) throw new StateError(report.summary);
   }
 
-  /** Fails unless the SQLite file holds every required table; the file is not created. */
-  async _validateSqliteTables(file: string, requiredTables: readonly string[]): Promise<void> {
+  /** Fails unless the SQLite file holds every required table with the columns the queries use; the file is not created. */
+  async _validateSqliteTables(
+    file: string,
+    requiredTables: readonly string[],
+    requiredColumns: ReadonlyMap<string, readonly string[]> = new Map(),
+  ): Promise<void> {
     const fileName = files.basename(file);
     let db: SqliteDatabase | null = null;
     let missing: string[];
+    let absent: string[] = [];
     try {
       db = await sqlite.open(file);
       const statement = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'");
@@ -223,12 +228,14 @@ export class RegionPackManager {
         statement.finalize();
       }
       missing = requiredTables.filter((table) => !names.has(table));
+      if (missing.length === 0) absent = missingColumns(db, requiredColumns);
     } catch (error) {
       throw new StateError(`${fileName} is not valid SQLite: ${sqliteErrorText(error)}`);
     } finally {
       db?.close();
     }
     if (missing.length > 0) throw new StateError(`${fileName} is missing ${missing.join(', ')}.`);
+    if (absent.length > 0) throw new StateError(`${fileName} is missing columns ${absent.join(', ')}. Rebuild the pack with a current pack builder.`);
   }
 
   /**
