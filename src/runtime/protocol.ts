@@ -313,6 +313,14 @@ export interface ExportedFile {
   readonly bytes: ArrayBuffer;
 }
 
+/** A report's map image: PNG bytes, their size in pixels and the ground distance of a pixel. */
+export interface ReportMapDto {
+  readonly png: ArrayBuffer;
+  readonly width: number;
+  readonly height: number;
+  readonly metersPerPixel: number;
+}
+
 export interface SearchOutcome {
   readonly count: number;
   readonly firstCentroid: PointDto | null;
@@ -352,7 +360,7 @@ export interface CoreOperations {
   /** The current report (reportId null) or a saved one as a PDF file. */
   reportDocument: [[reportId: string | null], ExportedFile];
   /** The map image (PNG) of the selected parcel as reports show it; null with no parcel selected. */
-  reportMap: [[], ArrayBuffer | null];
+  reportMap: [[], ReportMapDto | null];
   /** The filtered listings, the lead candidates or the saved reports as a CSV or GeoJSON file. */
   exportData: [[subject: ExportSubject, format: ExportFormat], ExportedFile];
   /** Elevation in feet at a point (stored sample, else the pack's elevation model), null without data. */

@@ -25,7 +25,7 @@ import { reportPdf } from '../services/report_pdf';
 import { DateTime } from '../util/date_time';
 import { ArgumentError } from '../util/errors';
 import { jsonTextForm } from '../util/json';
-import type { ExportedFile } from './protocol';
+import type { ExportedFile, ReportMapDto } from './protocol';
 import { localDateTimeText } from './snapshot_builder';
 import type { TileServer } from './tile_server';
 import { transferable } from './transferable';
@@ -62,10 +62,12 @@ export class ReportOutputs {
     return { name: exportFileName(this.packId(), title, record?.createdAt ?? now, 'pdf'), mimeType: 'application/pdf', bytes: transferable(bytes) };
   }
 
-  /** The map image of the selected parcel as PNG bytes; null when no parcel is selected. */
-  async selectedParcelMap(): Promise<ArrayBuffer | null> {
+  /** The map image of the selected parcel; null when no parcel is selected. */
+  async selectedParcelMap(): Promise<ReportMapDto | null> {
     const parcel = this.controller.selectedParcel;
-    return parcel === null ? null : transferable((await this.map(parcel)).png);
+    if (parcel === null) return null;
+    const { png, width, height, metersPerPixel } = await this.map(parcel);
+    return { png: transferable(png), width, height, metersPerPixel };
   }
 
   /** The filtered listings, the lead candidates or the saved reports as a file. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DateTime } from '../util/date_time';
 import { csvCell, exportFileName } from './report_export';
-import { distanceText, roundDistance } from './report_pdf';
 
 describe('CSV cells', () => {
   it.each([
@@ -23,19 +22,5 @@ describe('export file names', () => {
     ['../up', '...', 'geojson', 'up-orlith-2026-03-07.geojson'],
   ])('pack %j and %j give %j', (pack, what, extension, name) => {
     expect(exportFileName(pack, what, DateTime.local(2026, 3, 7, 23, 59), extension)).toBe(name);
-  });
-});
-
-describe('the map scale', () => {
-  it.each([
-    [0.7, 0.5, '0.5 m'],
-    [1, 1, '1 m'],
-    [187, 100, '100 m'],
-    [260, 200, '200 m'],
-    [9999, 5000, '5 km'],
-    [0, 1, '1 m'],
-  ])('a bar of at most %d m is %d m long (%s)', (limit, meters, text) => {
-    expect(roundDistance(limit)).toBe(meters);
-    expect(distanceText(meters)).toBe(text);
   });
 });

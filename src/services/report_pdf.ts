@@ -6,6 +6,7 @@
 import fontkit from '@pdf-lib/fontkit';
 import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { assets } from '#platform';
+import { scaleBar } from '../geo/scale_bar';
 import { bundledFonts } from '../platform/ports';
 import type { ReportMapImage } from './report_map';
 
@@ -131,27 +132,14 @@ class PageWriter {
 
   /** A bar of a round ground distance, at most a quarter of the map's width, with its length written beside it. */
   scaleBar(map: ReportMapImage, drawnWidth: number): void {
-    const metersPerPoint = (map.metersPerPixel * map.width) / drawnWidth;
-    const meters = roundDistance((drawnWidth / 4) * metersPerPoint);
-    const length = meters / metersPerPoint;
+    const bar = scaleBar(map.metersPerPixel, map.width);
+    const length = bar.share * drawnWidth;
     const y = this.y - 8;
     this.page.drawLine({ start: { x: margin, y }, end: { x: margin + length, y }, thickness: 2, color: ink });
     for (const x of [margin, margin + length]) this.page.drawLine({ start: { x, y: y - 3 }, end: { x, y: y + 3 }, thickness: 1, color: ink });
-    this.page.drawText(distanceText(meters), { x: margin + length + 6, y: y - 3, size: 8.5, font: this.font, color: ink });
+    this.page.drawText(bar.text, { x: margin + length + 6, y: y - 3, size: 8.5, font: this.font, color: ink });
     this.y -= 16;
   }
-}
-
-/** The largest 1, 2 or 5 times a power of ten not above `meters`. */
-export function roundDistance(meters: number): number {
-  if (!(meters > 0) || !Number.isFinite(meters)) return 1;
-  const power = 10 ** Math.floor(Math.log10(meters));
-  for (const step of [5, 2, 1]) if (step * power <= meters) return step * power;
-  return power;
-}
-
-export function distanceText(meters: number): string {
-  return meters >= 1000 ? `${meters / 1000} km` : `${meters} m`;
 }
 
 /**

@@ -19,12 +19,16 @@ export interface CompactEntryProps {
   readonly onClick?: () => void;
   /** An action beside the entry (an icon button), outside its own button. */
   readonly secondaryAction?: ReactNode;
+  /** Room the secondary action takes, in pixels, when it is wider than one icon button. */
+  readonly secondaryActionWidth?: number;
   /** No padding at the sides. */
   readonly flush?: boolean;
 }
 
 export function CompactEntry(props: CompactEntryProps) {
-  const { icon, title, subtitle, subtitleLines = 1, trailing, selected = false, onClick, secondaryAction, flush = false } = props;
+  const { icon, title, subtitle, subtitleLines = 1, trailing, selected = false, onClick, secondaryAction, secondaryActionWidth, flush = false } = props;
+  const room: Record<string, { pr: string }> =
+    secondaryActionWidth === undefined ? {} : { '& > .MuiListItemButton-root, &.MuiListItem-root': { pr: `${secondaryActionWidth}px` } };
   const clamp =
     subtitleLines === 1
       ? { noWrap: true }
@@ -55,13 +59,13 @@ export function CompactEntry(props: CompactEntryProps) {
   const padding = flush ? { px: 0 } : { px: 1 };
   if (onClick === undefined) {
     return (
-      <ListItem dense disableGutters sx={{ ...padding, py: 0.25 }} secondaryAction={secondaryAction}>
+      <ListItem dense disableGutters sx={{ ...padding, py: 0.25, ...room }} secondaryAction={secondaryAction}>
         {content}
       </ListItem>
     );
   }
   return (
-    <ListItem dense disablePadding secondaryAction={secondaryAction}>
+    <ListItem dense disablePadding secondaryAction={secondaryAction} sx={room}>
       <ListItemButton dense selected={selected} onClick={onClick} sx={{ ...padding, py: 0.25, borderRadius: 1 }}>
         {content}
       </ListItemButton>

@@ -28,6 +28,9 @@ import { CompactEntry } from './compact_entry';
 import { useCoreCall } from './core_call';
 import { acresText, feetText } from './field_text';
 import { KeyValue, selectableText } from './key_value';
+import { ExportMenu, LinkedText, PublicLink, ReportHandoffActions, SavedReportHandoffButton } from './report_actions';
+import { useNotice } from './report_handoff';
+import { ReportPrintView } from './report_print';
 import { SectionHeading } from './section_heading';
 
 export interface ReportPanelProps {
@@ -47,6 +50,7 @@ export const defaultCounties: readonly string[] = ['Cocke', 'Sevier', 'Jefferson
 
 export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProps) {
   const call = useCoreCall(client);
+  const notice = useNotice();
   const { scalars, lists } = snapshot;
   const { reportText, selectedParcel, selectedPropertyRecord, selectedFloodFact, selectedParcelTerrain, publicSourceUrls, activeManifest } =
     scalars;
@@ -55,7 +59,7 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
     <Box component="section" aria-label="Reports" sx={{ height: '100%', overflowY: 'auto', p: 1.5 }}>
       <Section first heading="Property Brief" label="Property Brief">
         <Typography variant="body2" sx={selectableText} data-testid="report-text">
-          {reportText.length === 0 ? 'No property selected.' : reportText}
+          {reportText.length === 0 ? 'No property selected.' : <LinkedText text={reportText} />}
         </Typography>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
           <Button variant="contained" startIcon={<SaveIcon />} onClick={() => call('saveCurrentReport')}>
@@ -68,6 +72,7 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
             Ask
           </Button>
         </Box>
+        <ReportHandoffActions snapshot={snapshot} client={client} notify={notice.notify} />
       </Section>
 
       {selectedParcel !== null && (
@@ -105,9 +110,7 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
       {publicSourceUrls.length > 0 && (
         <Section heading="Public Links">
           {publicSourceUrls.map((url) => (
-            <Typography key={url} variant="body2" sx={{ ...selectableText, display: 'block', mb: 0.5 }}>
-              {url}
-            </Typography>
+            <PublicLink key={url} url={url} />
           ))}
         </Section>
       )}
@@ -121,12 +124,16 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
               title={record.title}
               subtitle={record.createdAtText}
               onClick={() => call('openReport', record.id)}
+              secondaryActionWidth={96}
               secondaryAction={
-                <Tooltip title="Delete report">
-                  <IconButton edge="end" aria-label="Delete report" onClick={() => call('deleteReport', record.id)}>
-                    <DeleteIcon fontSize="small" />
-                  </IconButton>
-                </Tooltip>
+                <>
+                  <SavedReportHandoffButton client={client} reportId={record.id} title={record.title} notify={notice.notify} />
+                  <Tooltip title="Delete report">
+                    <IconButton edge="end" aria-label="Delete report" onClick={() => call('deleteReport', record.id)}>
+                      <DeleteIcon fontSize="small" />
+                    </IconButton>
+                  </Tooltip>
+                </>
               }
             />
           ))}
@@ -160,6 +167,9 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
             <Chip key={index} label={county} size="small" variant="outlined" />
           ))}
         </Box>
+        <Box sx={{ mt: 1.5 }}>
+          <ExportMenu snapshot={snapshot} client={client} notify={notice.notify} />
+        </Box>
       </Section>
 
       {lists.syncJobs.length > 0 && (
@@ -171,6 +181,8 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
           </List>
         </Section>
       )}
+      <ReportPrintView snapshot={snapshot} client={client} />
+      {notice.element}
     </Box>
   );
 }
