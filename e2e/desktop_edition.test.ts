@@ -2,9 +2,9 @@
 // core on the Node platform, the built UI on 127.0.0.1) with a temporary
 // HOME and XDG_DATA_HOME, driven in headless Chromium through the same
 // screens as the browser edition: install, search, save a report, import a
-// CSV file and a pack folder picked in the page, delete. The socket takes
-// only this run's page; a legacy folder under HOME becomes the pack that
-// opens at first start.
+// CSV file, download the brief as PDF and the listings as CSV, import a pack
+// folder picked in the page, delete. The socket takes only this run's page;
+// a legacy folder under HOME becomes the pack that opens at first start.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { cp, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -13,6 +13,8 @@ import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
 import { defaultLayer } from '../src/config/map_layer_config';
+import { ListingImportService } from '../src/services/listing_import_service';
+import { flowed, pdfImages, pdfText, pixelsOf } from '../test/support/report_tools';
 import { buildApp } from './support/app_build';
 import { coreSnapshot, saveScreen } from './support/app_page';
 import { launchChromium } from './support/chromium';
@@ -130,6 +132,31 @@ describe('the desktop edition on empty folders', () => {
     expect(listings.find((listing: any) => listing.id === 'd-1').price).toBe(84000);
     // NaN survives the socket; JSON alone would have turned it into null.
     await expect(page.evaluate(() => Number.isNaN((window as any).__orlithClient.getSnapshot().lists.listings.find((l: any) => l.id === 'd-2').price))).resolves.toBe(true);
+  });
+
+  it('downloads the brief as PDF and the shown listings as CSV through the socket', async () => {
+    const reports = page.getByRole('region', { name: 'Reports' });
+    const save = async (action: () => Promise<unknown>): Promise<{ file: string; name: string }> => {
+      const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), action()]);
+      const file = join(base, 'stories', download.suggestedFilename());
+      await download.saveAs(file);
+      return { file, name: download.suggestedFilename() };
+    };
+    const brief = (await coreSnapshot(page)).scalars.reportText as string;
+    const pdf = await save(() => reports.getByRole('button', { name: 'Download', exact: true }).click());
+    expect(pdf.name).toMatch(/^east-tn-starter-COCKE-001-\d{4}-\d\d-\d\d\.pdf$/);
+    const text = await pdfText(pdf.file);
+    expect(text.split('\n')[0]).toBe('COCKE-001');
+    expect(flowed(text)).toContain(flowed(brief));
+    const [map] = await pdfImages(pdf.file);
+    expect(pixelsOf(map!, [0xff, 0xc1, 0x07])).toBeGreaterThan(100);
+
+    await reports.getByRole('button', { name: 'Export data' }).click();
+    const csv = await save(() => page.getByRole('menuitem', { name: /^Listings as CSV/ }).click());
+    expect(csv.name).toMatch(/^east-tn-starter-listings-\d{4}-\d\d-\d\d\.csv$/);
+    const shown = (await coreSnapshot(page)).lists.filteredListings as { id: string; price: number }[];
+    const back = new ListingImportService().loadCsv(await readFile(csv.file, 'utf8'));
+    expect(back.map((listing) => listing.id)).toEqual(shown.map((listing) => listing.id));
   });
 
   it("shows which connector keys the process's environment sets, without their values", async () => {
