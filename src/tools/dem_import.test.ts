@@ -3,16 +3,19 @@
 // same points, in either vertical unit.
 
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GeoPoint } from '../geo/geo_point';
 import { ElevationModel, feetPerMetre } from '../offline/elevation_model';
-import { demCell, demColumns, demLeft, demRows, demTop, utmDem } from '../../test/support/dem_fixture';
-import { run } from '../../test/support/county_fixture';
+import { TerrainGrade } from '../models/terrain_profile';
+import { ControllerStory } from '../../test/support/controller_harness';
+import { demCell, demLeft, demSurfaceMetres, demTop, utmDem } from '../../test/support/dem_fixture';
+import { run, utmGeoTiff, writeParcelSource } from '../../test/support/county_fixture';
 import { collectingOutput } from './build_output';
 import { importDem, readDem } from './dem_import';
+import { buildPack } from './pack_build';
 
 let dir: string;
 let metresTif: string;
@@ -29,9 +32,10 @@ afterAll(async () => {
 });
 
 /** UTM positions to longitude, latitude by gdaltransform. */
-function toLonLat(points: readonly [number, number][]): Promise<[number, number][]> {
+function toLonLat(points: readonly [number, number][], inverse = false): Promise<[number, number][]> {
+  const systems = inverse ? ['-s_srs', 'EPSG:4326', '-t_srs', 'EPSG:32617'] : ['-s_srs', 'EPSG:32617', '-t_srs', 'EPSG:4326'];
   return new Promise((resolve, reject) => {
-    const child = execFile('gdaltransform', ['-s_srs', 'EPSG:32617', '-t_srs', 'EPSG:4326', '-output_xy'], (error, stdout) => {
+    const child = execFile('gdaltransform', [...systems, '-output_xy'], (error, stdout) => {
       if (error) return reject(error);
       resolve(stdout.trim().split('\n').map((line) => line.trim().split(/\s+/).map(Number) as [number, number]));
     });
@@ -95,5 +99,51 @@ describe('an elevation model from a DEM GeoTIFF', () => {
     }, /EPSG code/],
   ])('refuses a file with %s', async (_name, make, message) => {
     await expect(readDem(await make())).rejects.toThrow(message);
+  });
+});
+
+describe('a pack built with an elevation model', () => {
+  let story: ControllerStory | null = null;
+  afterAll(async () => {
+    await story?.finish();
+  });
+
+  it('carries the layer and centroid samples, and the app grades listings on flat and steep ground from it', async () => {
+    const out = collectingOutput();
+    const built = join(dir, 'built');
+    const report = await buildPack(
+      { parcels: await writeParcelSource(dir), id: 'knox-county', name: 'Knox County', out: built, dem: metresTif, basemaps: [await utmGeoTiff(dir)] },
+      out,
+    );
+    expect(report.readiness.failures).toEqual([]);
+    expect(report.readiness.ready).toBe(true);
+    expect(report.elevation?.layer.key).toBe('elevation');
+    // Seven samples around each of the 13 parcels' centres, all inside the model.
+    expect(report.elevation?.samples).toBe(13 * 7);
+    expect(out.lines.some((line) => line.startsWith('Elevation model dem-metres.tif: EPSG:32617, heights in metres.'))).toBe(true);
+
+    story = await ControllerStory.start({ prepare: async (folders) => {
+      await mkdir(folders.packs, { recursive: true });
+      await cp(built, join(folders.packs, 'knox-county'), { recursive: true });
+    } });
+    const c = story.controller;
+    expect(c.activeManifest?.elevation?.maxNativeZoom).toBe(14);
+
+    const places: [number, number][] = [[235450, 3982350], [236120, 3982800]];
+    const lonLat = await toLonLat(places);
+    for (const [i, [lon, lat]] of lonLat.entries()) {
+      c.createManualLead('Knox', new GeoPoint(lat, lon), '', 'manual', `Lead ${i}`, 5, 50_000, '');
+    }
+    await c.scoreTerrain();
+    for (const [i, [lon, lat]] of lonLat.entries()) {
+      const cross = c.terrainAnalyzer!._sampleCross(new GeoPoint(lat, lon), 80);
+      const utm = await toLonLat(cross.map((p) => [p.longitude, p.latitude]), true);
+      const feet = utm.map(([x, y]) => demSurfaceMetres(x, y) * feetPerMetre);
+      const gain = Math.max(...feet) - Math.min(...feet);
+      const lead = c.listings.find((listing) => listing.title === `Lead ${i}`)!;
+      expect(Math.abs(lead.terrain!.gainFeet - gain)).toBeLessThan(1);
+    }
+    expect(c.listings.find((listing) => listing.title === 'Lead 0')!.terrain!.grade).toBe(TerrainGrade.flatCandidate);
+    expect(c.listings.find((listing) => listing.title === 'Lead 1')!.terrain!.grade).toBe(TerrainGrade.steep);
   });
 });

@@ -5,8 +5,14 @@
 
 import { fromFile } from 'geotiff';
 import { ElevationLayerConfig, terrariumEncoding } from '../config/elevation_layer_config';
+import { TerrainAnalyzer } from '../analysis/terrain_analyzer';
 import { BoundingBox } from '../geo/bounding_box';
+import { GeoPoint } from '../geo/geo_point';
+import { parcelRingsFromText } from '../models/parcel_feature';
+import { feetPerMetre } from '../offline/elevation_model';
+import { ElevationStore } from '../offline/elevation_store';
 import { writeElevationTiles, type ElevationSampler } from '../offline/elevation_tiles';
+import type { OfflineDatabase } from '../offline/offline_database';
 import { StateError } from '../util/errors';
 import { zoomForPixelSize } from './basemap_import';
 import type { BuildOutput } from './build_output';
@@ -20,6 +26,8 @@ const deepestZoom = 15;
 const pyramidDepth = 6;
 
 const metresPerFoot = 0.3048;
+/** The distance of the terrain analyzer's sample cross. */
+const padSampleFeet = 80;
 const metresPerUsSurveyFoot = 1200 / 3937;
 
 export type ElevationUnit = 'metres' | 'feet' | 'us-feet';
@@ -156,4 +164,64 @@ export async function importDem(
   bar.stop();
   if (tiles === 0) throw new StateError('The elevation model gave no tiles: it holds no data, or its coordinate system is wrong.');
   return { layer, tiles, minZoom };
+}
+
+/** Parcels whose samples are written per transaction. */
+const samplesBatch = 2_000;
+
+/**
+ * Stores elevation samples (feet) at the terrain analyzer's sample cross
+ * around every parcel's centroid, so that readers that know only the stored
+ * samples grade the parcels too. Returns the number of samples stored.
+ */
+export async function writeCentroidSamples(database: OfflineDatabase, surface: DemSurface, out: BuildOutput): Promise<number> {
+  const analyzer = new TerrainAnalyzer(new ElevationStore(database));
+  const total = Number(database.database.prepare('SELECT COUNT(*) AS n FROM parcels').get()?.n ?? 0);
+  const bar = out.progress('Elevation samples', total);
+  const statement = database.database.prepare('SELECT rings_json FROM parcels');
+  let stored = 0;
+  let done = 0;
+  let batch: GeoPoint[][] = [];
+  const flush = () => {
+    database.transaction(() => {
+      for (const cross of batch) {
+        for (const point of cross) {
+          const metres = surface.sample(point.latitude, point.longitude);
+          if (!Number.isFinite(metres)) continue;
+          database.upsertElevation(point, metres * feetPerMetre);
+          stored++;
+        }
+      }
+    });
+    batch = [];
+    bar.update(done);
+  };
+  try {
+    for (const row of statement.iterate()) {
+      done++;
+      const { rings } = parcelRingsFromText(String(row.rings_json));
+      let latitudes = 0;
+      let longitudes = 0;
+      let count = 0;
+      for (const ring of rings) {
+        for (const point of ring) {
+          latitudes += point.latitude;
+          longitudes += point.longitude;
+          count++;
+        }
+      }
+      if (count === 0) continue;
+      batch.push(analyzer._sampleCross(new GeoPoint(latitudes / count, longitudes / count), padSampleFeet));
+      if (batch.length >= samplesBatch) {
+        flush();
+        // Let the progress bar draw between batches.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  } finally {
+    statement.finalize();
+  }
+  if (batch.length > 0) flush();
+  bar.stop();
+  return stored;
 }

@@ -17,7 +17,9 @@ import { RegionPack } from '../offline/region_pack';
 import { DateTime } from '../util/date_time';
 import { ArgumentError, StateError } from '../util/errors';
 import { jsonTextForm, type JsonValue } from '../util/json';
+import type { ElevationLayerConfig } from '../config/elevation_layer_config';
 import { importBasemap, layerKeyFor, type ImportedBasemap } from './basemap_import';
+import { elevationLayerKey, importDem, readDem, writeCentroidSamples, type ElevationUnit } from './dem_import';
 import type { BuildOutput } from './build_output';
 import { chooseColumn, type ColumnChoice } from './column_guess';
 import { CoordinateSystem } from './coordinate_system';
@@ -41,6 +43,10 @@ export interface BuildOptions {
   readonly tms?: boolean;
   readonly maxZoom?: number;
   readonly attribution?: string;
+  /** A DEM GeoTIFF for the pack's elevation layer. */
+  readonly dem?: string;
+  /** The DEM's vertical unit when the file does not say it. */
+  readonly demUnits?: ElevationUnit;
 }
 
 export interface BuildReport {
@@ -53,6 +59,8 @@ export interface BuildReport {
   readonly records: number;
   readonly floodFacts: number;
   readonly basemaps: readonly ImportedBasemap[];
+  /** The elevation layer and the samples written from it, when a DEM was given. */
+  readonly elevation: { readonly layer: ElevationLayerConfig; readonly tiles: number; readonly samples: number } | null;
   readonly readiness: OfflineReadinessReport;
 }
 
@@ -95,13 +103,25 @@ export async function buildPack(options: BuildOptions, out: BuildOutput): Promis
     bar.stop();
 
     const basemaps: ImportedBasemap[] = [];
-    const taken = new Set<string>();
+    // The elevation layer's file name is kept free of basemaps.
+    const taken = new Set<string>(options.dem === undefined ? [] : [elevationLayerKey]);
     for (const source of options.basemaps ?? []) {
       const key = layerKeyFor(source, taken);
       taken.add(key);
       const imported = await importBasemap(source, key, pack.mbtilesFile(key), { tms: options.tms ?? false, maxZoom: options.maxZoom, attribution: options.attribution }, out);
       out.line(`Basemap ${key}: ${imported.tiles} tiles, zoom ${imported.minZoom} to ${imported.maxZoom}, from ${files.basename(source)}.`);
       basemaps.push(imported);
+    }
+
+    let elevation: BuildReport['elevation'] = null;
+    if (options.dem !== undefined) {
+      const surface = await readDem(options.dem, options.demUnits);
+      out.line(`Elevation model ${files.basename(options.dem)}: ${surface.crs}, heights in ${surface.units}.`);
+      const imported = await importDem(surface, pack.mbtilesFile(elevationLayerKey), { units: options.demUnits, maxZoom: undefined, attribution: options.attribution }, out);
+      const samples = await writeCentroidSamples(database, surface, out);
+      out.line(`Elevation: ${imported.tiles} tiles, zoom ${imported.minZoom} to ${imported.layer.maxNativeZoom}; ${samples} samples around parcel centres.`);
+      database.upsertSourceNote('elevation', `Elevation: ${files.basename(options.dem)} (${surface.crs}, ${surface.units}). Check slopes on the ground before relying on them.`);
+      elevation = { layer: imported.layer, tiles: imported.tiles, samples };
     }
 
     database.upsertSourceNote('parcels', parcelsNote(options, parcels, started));
@@ -112,7 +132,7 @@ export async function buildPack(options: BuildOptions, out: BuildOutput): Promis
     }
     database.close();
 
-    const manifest = new PackManifest(1, options.id, options.name.trim(), 'ready', parcels.counties, parcels.bounds, started, basemaps.map((basemap) => basemap.layer));
+    const manifest = new PackManifest(1, options.id, options.name.trim(), 'ready', parcels.counties, parcels.bounds, started, basemaps.map((basemap) => basemap.layer), elevation?.layer ?? null);
     await pack.writeManifest(manifest);
 
     const readiness = await offlineReadinessChecker.checkDirectory(pack.directory, true);
@@ -126,6 +146,7 @@ export async function buildPack(options: BuildOptions, out: BuildOutput): Promis
       records,
       floodFacts,
       basemaps,
+      elevation,
       readiness,
     };
   } finally {

@@ -6,6 +6,7 @@
 import { Command, InvalidArgumentError } from 'commander';
 import { errorText } from '../util/errors';
 import { terminalOutput, type BuildOutput } from './build_output';
+import type { ElevationUnit } from './dem_import';
 import { buildPack } from './pack_build';
 import { publishPack } from './pack_publish';
 import { validatePackPath } from './pack_validate';
@@ -14,6 +15,11 @@ function wholeNumber(text: string): number {
   const value = Number(text);
   if (!/^\d+$/.test(text.trim()) || !Number.isSafeInteger(value)) throw new InvalidArgumentError('Not a whole number.');
   return value;
+}
+
+function demUnit(text: string): ElevationUnit {
+  if (text === 'metres' || text === 'feet' || text === 'us-feet') return text;
+  throw new InvalidArgumentError('Use metres, feet or us-feet.');
 }
 
 function collect(value: string, previous: string[]): string[] {
@@ -46,6 +52,8 @@ export function packProgram(out: BuildOutput): { program: Command; status: () =>
     .option('--tms', 'tile folders number their rows from the south (TMS) rather than the north (XYZ)', false)
     .option('--max-zoom <n>', 'deepest zoom to cut GeoTIFF basemaps to (default: the image\'s own resolution)', wholeNumber)
     .option('--attribution <text>', 'attribution of the data, shown with the basemap and kept in the source notes')
+    .option('--dem <file>', 'elevation model GeoTIFF (one band, any coordinate system) for terrain grades, hillshade and contours')
+    .option('--dem-units <unit>', 'vertical unit of the elevation model when the file does not say it: metres, feet or us-feet', demUnit)
     .action(async (options) => {
       const report = await buildPack(
         {
@@ -64,6 +72,8 @@ export function packProgram(out: BuildOutput): { program: Command; status: () =>
           tms: options.tms,
           maxZoom: options.maxZoom,
           attribution: options.attribution,
+          dem: options.dem,
+          demUnits: options.demUnits,
         },
         out,
       );
