@@ -96,6 +96,15 @@ function serve(archive: string, options: { noLength?: boolean } = {}): string {
   return server.route(`/${Math.random().toString(36).slice(2)}.zip`, { file: archive, noLength: options.noLength });
 }
 
+function countRows(file: string, table: string): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    return Number((db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n);
+  } finally {
+    db.close();
+  }
+}
+
 async function packsFolderNames(): Promise<string[]> {
   return (await readdir(packsDir)).sort();
 }
@@ -110,6 +119,7 @@ describe('a hosted install that succeeds', () => {
     async (writer, layout) => {
       const archive = await packArchive(writer, layout);
       const statuses: [string, number | null][] = [];
+      const reportsBefore = countRows(manager.pack('east-tn-starter').databaseFile, 'saved_reports');
       const pack = await installFromCatalogEntry(manager, await entryFor(archive, serve(archive)), client, (m, p) => statuses.push([m, p]));
 
       expect(pack.directory).toBe(join(packsDir, 'east-tn-starter'));
@@ -119,7 +129,8 @@ describe('a hosted install that succeeds', () => {
 
       const db = new Database(pack.databaseFile, { readonly: true });
       try {
-        expect(db.prepare('SELECT COUNT(*) AS n FROM saved_reports').get()).toEqual({ n: 0 });
+        // The installed version's saved reports came along; the new archive holds none of its own.
+        expect(db.prepare('SELECT COUNT(*) AS n FROM saved_reports').get()).toEqual({ n: reportsBefore });
         expect(db.prepare('SELECT COUNT(*) AS n FROM parcels_rtree').get()).toEqual({ n: 6 });
       } finally {
         db.close();
@@ -137,8 +148,9 @@ describe('a hosted install that succeeds', () => {
       const indexing = after.filter(([m]) => m === 'Indexing east-tn-starter.');
       expect(indexing.length).toBeGreaterThan(0);
       expect(indexing.every(([, p]) => p !== null && p >= 0.75 && p <= 0.95)).toBe(true);
+      expect(statuses.at(-2)).toEqual(['Keeping saved reports and listings of east-tn-starter.', 0.96]);
       expect(statuses.at(-1)).toEqual(['Installed east-tn-starter.', 1]);
-      expect(new Set(messages).size).toBe(6);
+      expect(new Set(messages).size).toBe(7);
     },
   );
 

@@ -142,6 +142,16 @@ describe('PackCatalogEntry.fromJson', () => {
     );
     expect(PackCatalogEntry.fromJson(json).toJson()).toEqual(json);
   });
+
+  it('reads the optional name and unpacked size, shown and counted by the pack chooser, and writes them after the rest', () => {
+    const plain = entry({});
+    expect([plain.displayName, plain.installBytes]).toEqual(['east-tn-starter', 2048]);
+    const named = entry({ name: '  Upper Cumberland ', unpackedSizeBytes: '3000' });
+    expect([named.displayName, named.installBytes]).toEqual(['Upper Cumberland', 4024]);
+    expect([...named.toJson().keys()].slice(-2)).toEqual(['name', 'unpackedSizeBytes']);
+    expect(PackCatalogEntry.fromJson(named.toJson()).toJson()).toEqual(named.toJson());
+    expect(() => entry({ unpackedSizeBytes: -1n })).toThrow(new FormatError('Pack catalog entry has invalid unpackedSizeBytes.'));
+  });
 });
 
 describe('PackCatalog.fromJson', () => {

@@ -9,17 +9,21 @@
 //
 // A host that serves the catalog and the archives to the browser edition must
 // send CORS headers (Access-Control-Allow-Origin for the application's origin)
-// on both responses, or the page's fetch refuses to read them.
+// on both responses, or the page's fetch refuses to read them; for resumed
+// downloads it must also allow the Range and If-Range request headers and
+// expose ETag and Content-Range.
 
 import { digest, files, http, log, zip } from '#platform';
 import type { HttpPort, HttpResponse, Sha256 } from '../platform/ports';
 import { FormatError, HttpError, PlatformError, StateError } from '../util/errors';
 import { DateTime } from '../util/date_time';
-import { isJsonObject, jsonObject, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
+import { isJsonObject, jsonObject, jsonTextForm, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
 import { buildSearchIndexes } from './offline_database';
 import { defaultPackId } from './pack_manifest';
 import { packSwapFolders, replacePackFolder, swapStamp, workingFolderName, type PackSwapFolders } from './pack_swap';
+import { PartialDownload } from './partial_download';
 import { RegionPack } from './region_pack';
+import { carryUserData } from './user_data_carry';
 
 /** One downloadable pack of the catalog. */
 export class PackCatalogEntry {
@@ -38,9 +42,26 @@ export class PackCatalogEntry {
     readonly updatedAt: DateTime,
     counties: readonly string[] = [],
     layers: readonly string[] = [],
+    /** Optional members: a name to show, and the size of the unpacked pack (0 when not given). */
+    readonly extra: { readonly name?: string; readonly unpackedSizeBytes?: number } = {},
   ) {
     this.counties = Object.freeze([...counties]);
     this.layers = Object.freeze([...layers]);
+  }
+
+  /** The name to show for the pack: its "name" member, or its identifier. */
+  get displayName(): string {
+    return this.extra.name !== undefined && this.extra.name !== '' ? this.extra.name : this.id;
+  }
+
+  /**
+   * Bytes an install needs on the device: the archive and the pack unpacked
+   * from it. Without an "unpackedSizeBytes" member the pack is taken to be as
+   * large as its archive (packs are mostly compressed tiles and SQLite pages).
+   */
+  get installBytes(): number {
+    const unpacked = this.extra.unpackedSizeBytes ?? 0;
+    return this.sizeBytes + (unpacked > 0 ? unpacked : this.sizeBytes);
   }
 
   /** The digest with surrounding white space removed, in lower case. */
@@ -68,7 +89,10 @@ export class PackCatalogEntry {
       }
       return element;
     });
-    return new PackCatalogEntry(id, version, sizeBytes, sha256, downloadUrl, updatedAt, counties, layers);
+    const nameValue = json.get('name');
+    const name = nameValue === undefined || nameValue === null ? '' : jsonTextForm(nameValue).trim();
+    const unpackedSizeBytes = json.has('unpackedSizeBytes') ? PackCatalogEntry._requiredInt(json, 'unpackedSizeBytes') : 0;
+    return new PackCatalogEntry(id, version, sizeBytes, sha256, downloadUrl, updatedAt, counties, layers, { name, unpackedSizeBytes });
   }
 
   /** The entry object with its members in the catalog's order. */
@@ -82,6 +106,9 @@ export class PackCatalogEntry {
       ['updatedAt', this.updatedAt.toIso8601()],
       ['counties', [...this.counties]],
       ['layers', [...this.layers]],
+      // The optional members follow, only when given.
+      ...(this.extra.name ? [['name', this.extra.name] as [string, JsonValue]] : []),
+      ...(this.extra.unpackedSizeBytes ? [['unpackedSizeBytes', BigInt(this.extra.unpackedSizeBytes)] as [string, JsonValue]] : []),
     ]);
   }
 
@@ -173,6 +200,35 @@ export interface PackCatalogClientOptions {
   idleTimeoutMs?: number;
 }
 
+/** Where a resumed download starts: the bytes kept and the validator they came with. */
+export interface ResumePoint {
+  readonly offset: number;
+  readonly validator: string;
+}
+
+export interface DownloadOptions {
+  /** Keep the first `offset` bytes of the file and ask only for the rest. */
+  readonly resume?: ResumePoint | null;
+  /** Learns each answer's validator (ETag, else Last-Modified; null when none) before its body is written. */
+  readonly onValidator?: (validator: string | null) => Promise<void>;
+}
+
+/** The start of a "bytes start-end/total" Content-Range, or null when it is not one. */
+function contentRange(header: string | null): { readonly start: number } | null {
+  const match = header === null ? null : /^\s*bytes\s+(\d+)-(\d+)\/(\d+|\*)\s*$/i.exec(header);
+  return match === null ? null : { start: Number(match[1]) };
+}
+
+/**
+ * What a resumed request names the archive by: a strong ETag, else the
+ * Last-Modified date (If-Range takes no weak ETag).
+ */
+function responseValidator(response: HttpResponse): string | null {
+  const etag = response.header('etag');
+  if (etag !== null && !etag.trim().startsWith('W/')) return etag.trim();
+  return response.header('last-modified')?.trim() || null;
+}
+
 /** Size of the pieces in which an archive is read from disk and written to disk. */
 const downloadBatchBytes = 1 << 20;
 
@@ -218,22 +274,31 @@ export class PackCatalogClient {
    * bytes as they are written. `onProgress` gets the bytes written so far and
    * the total, or null when the server declares no length. Memory stays
    * bounded whatever the archive size. Returns the size and digest written.
+   *
+   * With `options.resume`, the bytes already in `file` are kept and only the
+   * rest is asked for: a Range request guarded by If-Range with the
+   * validator those bytes came with. A server that answers with the whole
+   * archive (it ignores Range, or the archive changed) is read from its
+   * first byte into an emptied file. The digest covers the whole file either
+   * way. `options.onValidator` learns the validator of each answer before
+   * its body is written, so that the bytes can be resumed later.
    */
   async downloadZip(
     entry: PackCatalogEntry,
     file: string,
     onProgress: (received: number, total: number | null) => void,
     signal?: AbortSignal,
+    options: DownloadOptions = {},
   ): Promise<DownloadedArchive> {
     signal?.throwIfAborted();
     await files.createFolder(files.dirname(file));
     const uri = parseUriReference(entry.downloadUrl);
     const limit = entry.sizeBytes > 0 ? entry.sizeBytes : null;
     const free = await files.freeSpace(files.dirname(file));
-    const checkDeclared = (declared: number | null) => {
+    const checkDeclared = (declared: number | null, toCome: number | null = declared) => {
       if (declared === null) return;
       if (limit !== null && declared > limit) throw oversized(entry);
-      if (free !== null && declared + downloadReserveBytes > free) throw new PlatformError(diskFullMessage());
+      if (free !== null && toCome !== null && toCome + downloadReserveBytes > free) throw new PlatformError(diskFullMessage());
     };
     if (uri.scheme === 'file') {
       const source = fileUriPath(entry.downloadUrl);
@@ -241,20 +306,44 @@ export class PackCatalogClient {
       if (!(await files.isFile(source))) throw new StateError(`Pack archive ${source} is not a regular file. Point the catalog at the archive file.`);
       const total = await files.size(source);
       checkDeclared(total);
-      return this._copyToFile(files.readStream(source, { chunkSize: downloadBatchBytes }), file, total, onProgress, null, entry, signal);
+      return this._copyToFile(files.readStream(source, { chunkSize: downloadBatchBytes }), file, total, onProgress, null, entry, signal, 0);
     }
-    const response = await this._get(entry.downloadUrl, signal);
-    if (response.status < 200 || response.status > 299) {
+    const resume = options.resume ?? null;
+    if (resume !== null && entry.sizeBytes > 0 && resume.offset === entry.sizeBytes) {
+      // Every byte arrived before the last run stopped; the digest is taken over the file.
+      onProgress(resume.offset, entry.sizeBytes);
+      return { sizeBytes: resume.offset, sha256: await digest.sha256File(file) };
+    }
+    let response = await this._get(entry.downloadUrl, signal, resume);
+    let offset = 0;
+    if (resume !== null && response.status === 206) {
+      const range = contentRange(response.header('content-range'));
+      if (range !== null && range.start === resume.offset) {
+        offset = resume.offset;
+      } else {
+        // A range other than the one asked for: start again with the whole archive.
+        await response.cancel().catch(() => undefined);
+        response = await this._get(entry.downloadUrl, signal, null);
+      }
+    } else if (resume !== null && response.status === 416) {
+      // The kept bytes do not fit the archive the server has now.
+      await response.cancel().catch(() => undefined);
+      response = await this._get(entry.downloadUrl, signal, null);
+    }
+    if (response.status < 200 || response.status > 299 || (offset === 0 && response.status === 206)) {
       await response.cancel().catch(() => undefined);
       throw new HttpError(`Pack download failed with HTTP ${response.status}.`, entry.downloadUrl, response.status);
     }
+    const total = response.contentLength === null ? null : offset + response.contentLength;
     try {
-      checkDeclared(response.contentLength);
+      // The free space needed is what is still to come.
+      checkDeclared(response.contentLength === null ? null : total, response.contentLength);
+      await options.onValidator?.(responseValidator(response));
     } catch (error) {
       await response.cancel().catch(() => undefined);
       throw error;
     }
-    return this._copyToFile(response.body, file, response.contentLength, onProgress, response, entry, signal);
+    return this._copyToFile(response.body, file, total, onProgress, response, entry, signal, offset);
   }
 
   /** The whole catalog document (at most `maxCatalogBytes`): a local file or the body of a GET. */
@@ -291,9 +380,14 @@ export class PackCatalogClient {
     return out;
   }
 
-  /** A GET that fails (with the port's HTTP error) when the peer stays silent too long. */
-  private _get(uri: string, signal?: AbortSignal): Promise<HttpResponse> {
-    return this.httpClient.get(uri, { idleTimeoutMs: this.idleTimeoutMs, signal });
+  /**
+   * A GET that fails (with the port's HTTP error) when the peer stays silent
+   * too long; with `resume`, asks for the bytes from its offset on, only if
+   * the archive is still the one its validator names.
+   */
+  private _get(uri: string, signal?: AbortSignal, resume: ResumePoint | null = null): Promise<HttpResponse> {
+    const headers = resume === null ? undefined : { Range: `bytes=${resume.offset}-`, 'If-Range': resume.validator };
+    return this.httpClient.get(uri, { idleTimeoutMs: this.idleTimeoutMs, signal, headers });
   }
 
   /**
@@ -310,13 +404,25 @@ export class PackCatalogClient {
     onProgress: (received: number, total: number | null) => void,
     response: HttpResponse | null,
     entry: PackCatalogEntry,
-    signal?: AbortSignal,
+    signal: AbortSignal | undefined,
+    offset: number,
   ): Promise<DownloadedArchive> {
     const limit = entry.sizeBytes > 0 ? entry.sizeBytes : null;
     let nextFreeCheck = 0;
     const hash: Sha256 = await digest.createSha256();
-    const out = await files.openAppend(file, { truncate: true });
-    let received = 0;
+    if (offset > 0) {
+      // The kept bytes go into the digest first, read back from the file.
+      let kept = 0;
+      for await (const chunk of files.readStream(file, { chunkSize: downloadBatchBytes })) {
+        const take = Math.min(chunk.length, offset - kept);
+        hash.update(take === chunk.length ? chunk : chunk.subarray(0, take));
+        kept += take;
+        if (kept === offset) break;
+      }
+      if (kept !== offset) throw new StateError('The partly downloaded pack is shorter than recorded; install it again.');
+    }
+    const out = await files.openAppend(file, { truncate: offset === 0 });
+    let received = offset;
     // Two buffers: one fills while the other is being written.
     let batch = new Uint8Array(downloadBatchBytes);
     let spare = new Uint8Array(downloadBatchBytes);
@@ -368,6 +474,8 @@ export class PackCatalogClient {
     } finally {
       try {
         if (!finished && writing !== null) await (writing as Promise<void>).catch(() => undefined);
+        // What arrived before a lost connection is kept for a resumed download.
+        if (!finished && filled > 0) await out.write(batch.subarray(0, filled)).catch(() => undefined);
         if (!finished && response !== null) await response.cancel().catch(() => undefined);
       } finally {
         await out.close();
@@ -465,12 +573,59 @@ export function hostedInstallFolders(root: string, id: string, stamp: number | b
   };
 }
 
+export interface CatalogInstallOptions {
+  /** Bytes of the archive on disk so far and its total (null when unknown), after each piece written. */
+  readonly onDownload?: (received: number, total: number | null) => void;
+}
+
+/** The file in an installed pack that records the catalog entry it was installed from. */
+export const installedEntryFileName = 'catalog-entry.json';
+
+/** The catalog entry a pack was installed from, or null (a pack built or imported on the device). */
+export async function installedCatalogEntry(pack: RegionPack): Promise<PackCatalogEntry | null> {
+  const file = files.join(pack.directory, installedEntryFileName);
+  if (!(await files.isFile(file))) return null;
+  try {
+    const json = parseJson(await files.readText(file));
+    return isJsonObject(json) ? PackCatalogEntry.fromJson(json) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Refuses an install that does not fit: the rest of the archive and the
+ * unpacked pack must fit into the free space of the packs folder's volume.
+ * Nothing is checked when the catalog gives no size or the platform cannot
+ * tell the free space.
+ */
+export async function checkInstallSpace(root: string, entry: PackCatalogEntry): Promise<void> {
+  if (entry.sizeBytes === 0) return;
+  const free = await files.freeSpace(root);
+  if (free === null) return;
+  const needed = entry.installBytes - (await PartialDownload.receivedBytes(root, entry));
+  if (needed > free) {
+    throw new StateError(
+      `${entry.displayName} needs ${megabytes(needed)} MB of free space and ${megabytes(free)} MB is free. Free up space on the device, then install it again.`,
+    );
+  }
+}
+
+/** Bytes as megabytes with one decimal (at least 0.1 for anything above zero). */
+export function megabytes(bytes: number): string {
+  const value = bytes / 1_000_000;
+  return (bytes > 0 && value < 0.1 ? 0.1 : value).toFixed(1);
+}
+
 /**
  * Downloads, verifies, unpacks and strictly validates the pack of `entry` in
- * working folders, builds its data store's search indexes, and only then
- * moves it into place, replacing an installed pack of the same identifier.
- * Any failure restores the installed pack; the working folders are removed on
- * every path.
+ * working folders, builds its data store's search indexes, carries the
+ * user's saved reports, listings and sync jobs over from an installed pack of
+ * the same identifier, and only then moves it into place, replacing that
+ * pack. Any failure restores the installed pack; the working folders are
+ * removed on every path. The archive is downloaded into the pack's partial
+ * download, which a failed or stopped download keeps for the next install to
+ * resume; a complete one is removed once it has been checked.
  */
 export async function installFromCatalogEntry(
   manager: CatalogInstallManager,
@@ -478,12 +633,15 @@ export async function installFromCatalogEntry(
   client: PackCatalogClient,
   onStatus: InstallStatus,
   signal?: AbortSignal,
+  options: CatalogInstallOptions = {},
 ): Promise<RegionPack> {
-  // The identifier is checked before anything is fetched or written.
+  // The identifier and the free space are checked before anything is fetched or written.
   const target = manager.pack(entry.id);
   await files.createFolder(manager.root);
+  await checkInstallSpace(manager.root, entry);
   const folders = hostedInstallFolders(manager.root, entry.id, swapStamp());
   const id = entry.id;
+  const partial = await PartialDownload.forEntry(manager.root, entry);
 
   await replacePackFolder(
     target,
@@ -491,20 +649,32 @@ export async function installFromCatalogEntry(
     async (staging) => {
       await files.createFolder(folders.download);
       onStatus(`Downloading ${id} ${entry.version}.`, 0.05);
-      const downloaded = await client.downloadZip(
-        entry,
-        folders.archive,
-        (received, total) => {
-          onStatus(`Downloading ${id}.`, total !== null && total !== 0 ? 0.05 + (0.35 * received) / total : null);
-        },
-        signal,
-      );
-      await _verifyZipFile(entry, folders.archive, downloaded);
-
-      signal?.throwIfAborted();
-      onStatus(`Unpacking ${id}.`, 0.5);
-      const packRoot = await unpackPackArchive(folders.archive, folders.unpacked, signal);
-      await files.rename(packRoot, staging);
+      let downloaded: DownloadedArchive;
+      try {
+        downloaded = await client.downloadZip(
+          entry,
+          partial.archive,
+          (received, total) => {
+            onStatus(`Downloading ${id}.`, total !== null && total !== 0 ? 0.05 + (0.35 * received) / total : null);
+            options.onDownload?.(received, total);
+          },
+          signal,
+          { resume: await partial.resumePoint(), onValidator: (validator) => partial.remember(validator) },
+        );
+      } catch (error) {
+        await partial.keepIfResumable().catch((cleanup: unknown) => log.failure(cleanup, `Removing ${partial.folder}`));
+        throw error;
+      }
+      try {
+        await _verifyZipFile(entry, partial.archive, downloaded);
+        signal?.throwIfAborted();
+        onStatus(`Unpacking ${id}.`, 0.5);
+        const packRoot = await unpackPackArchive(partial.archive, folders.unpacked, signal);
+        await files.rename(packRoot, staging);
+      } finally {
+        // A checked archive is unpacked or useless; either way it is not resumed.
+        await partial.discard();
+      }
 
       signal?.throwIfAborted();
       onStatus(`Validating ${id}.`, 0.72);
@@ -513,6 +683,12 @@ export async function installFromCatalogEntry(
       signal?.throwIfAborted();
       // A large pack's search indexes take a while; they are built before the pack goes live.
       await buildSearchIndexes(staged, (done) => onStatus(`Indexing ${id}.`, 0.75 + 0.2 * done));
+      if (await target.exists()) {
+        // A plain replacement would lose what the user made in the installed version.
+        onStatus(`Keeping saved reports and listings of ${id}.`, 0.96);
+        await carryUserData(target.databaseFile, staged.databaseFile);
+      }
+      await files.writeAtomic(files.join(staging, installedEntryFileName), new TextEncoder().encode(stringifyJson(entry.toJson())));
       // The last moment a cancel counts: after this the new pack moves into place.
       signal?.throwIfAborted();
     },
@@ -546,7 +722,7 @@ export async function unpackPackArchive(archive: string, folder: string, signal?
   } catch (error) {
     // Our own failures and the file system's (a full disk) pass on as they are.
     if (signal?.aborted) throw signal.reason;
-    if (error instanceof StateError || error instanceof PlatformError || (error as { syscall?: unknown } | null)?.syscall !== undefined) throw error;
+    if (error instanceof StateError || error instanceof FormatError || error instanceof PlatformError || (error as { syscall?: unknown } | null)?.syscall !== undefined) throw error;
     // The reader's own text (a bad signature, a truncated entry) means nothing to the user.
     log.failure(error, `Unpacking ${archive}`);
     throw new StateError(`${files.basename(archive)} is not a readable ZIP archive; copy or download it again.`);

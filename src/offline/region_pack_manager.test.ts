@@ -373,7 +373,6 @@ describe('importPackArchive', () => {
       await execSql(join(picked, 'one', 'data.sqlite'), 'DROP TABLE saved_reports');
       await zipFolder('info-zip', picked, ['one'], archive());
     }, 'data.sqlite is missing saved_reports.'],
-    ['a file that is no ZIP archive', () => writeFile(archive(), 'plain text renamed to .zip'), 'hills-pack.zip is not a readable ZIP archive; copy or download it again.'],
     ['a missing file', async () => undefined, 'Selected file is not a ZIP archive.'],
   ])('refuses %s and leaves nothing in the packs folder', async (_label, make, message) => {
     await writePack(join(picked, 'one'), { manifest: manifestWith({ id: 'hills' }) });

@@ -147,12 +147,16 @@ export interface HttpResponse {
   /** The declared Content-Length, or null when none was sent. */
   readonly contentLength: number | null;
   readonly body: AsyncIterable<Uint8Array>;
+  /** A response header by its name (any case), or null when it was not sent. */
+  header(name: string): string | null;
   /** Discards the rest of the body. */
   cancel(): Promise<void>;
 }
 
 export interface HttpGetOptions {
   signal?: AbortSignal;
+  /** Request headers, such as Range and If-Range for resuming a download. */
+  headers?: Readonly<Record<string, string>>;
   /** Fail when the peer sends nothing for this long (milliseconds). */
   idleTimeoutMs?: number;
 }

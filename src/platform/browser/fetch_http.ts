@@ -116,7 +116,15 @@ export const fetchHttp: HttpPort = {
     let response: Response;
     guard.arm();
     try {
-      response = await fetch(address, { method: 'GET', signal: guard.controller.signal, redirect: 'follow', credentials: 'omit' });
+      response = await fetch(address, {
+        method: 'GET',
+        headers: options?.headers,
+        signal: guard.controller.signal,
+        redirect: 'follow',
+        credentials: 'omit',
+        // A resumed range must come from the server, never from a cached whole file.
+        cache: options?.headers === undefined ? 'default' : 'no-store',
+      });
     } catch (error) {
       guard.finish();
       throw guard.translate(error);
@@ -127,6 +135,7 @@ export const fetchHttp: HttpPort = {
     return {
       status: response.status,
       contentLength: declaredLength(response.headers.get('content-length')),
+      header: (name: string) => response.headers.get(name),
       body: {
         [Symbol.asyncIterator]: () => {
           consumed = true;

@@ -66,6 +66,7 @@ export const nodeHttp: HttpPort = {
         method: 'GET',
         dispatcher,
         signal: options?.signal,
+        headers: options?.headers,
         headersTimeout: idleMs,
         bodyTimeout: idleMs,
       });
@@ -76,6 +77,10 @@ export const nodeHttp: HttpPort = {
     return {
       status: response.statusCode,
       contentLength: declaredLength(response.headers['content-length']),
+      header(name: string) {
+        const value = response.headers[name.toLowerCase()];
+        return Array.isArray(value) ? (value[0] ?? null) : (value ?? null);
+      },
       body: { [Symbol.asyncIterator]: () => chunks(body, url, idleMs, options?.signal) },
       async cancel() {
         discard(body);
