@@ -16,7 +16,7 @@ import { defaultLayer } from '../src/config/map_layer_config';
 import { ListingImportService } from '../src/services/listing_import_service';
 import { flowed, pdfImages, pdfText, pixelsOf } from '../test/support/report_tools';
 import { buildApp } from './support/app_build';
-import { coreSnapshot, saveScreen } from './support/app_page';
+import { coreSnapshot, saveScreen, toolbarAction } from './support/app_page';
 import { launchChromium } from './support/chromium';
 import { openDesktopPage, startDesktop, type DesktopPage, type DesktopProcess } from './support/desktop_process';
 import { legacyNote, legacyParcels, legacyTileColor, legacyTileZoom, writeLegacyFolder, type LegacyFolder } from './support/legacy_folder';
@@ -118,7 +118,7 @@ describe('the desktop edition on empty folders', () => {
     await page.getByRole('textbox', { name: 'Search' }).fill('COCKE-001');
     await page.getByRole('button', { name: 'Run search' }).click();
     await expect.poll(async () => (await coreSnapshot(page)).scalars.selectedParcel?.id).toBe('COCKE-001');
-    await afterStatus(page, 'Saved offline report.', () => page.getByRole('button', { name: 'Save report' }).click());
+    await afterStatus(page, 'Saved offline report.', async () => (await toolbarAction(page, 'Save report')).click());
     const reports = (await coreSnapshot(page)).lists.savedReports;
     expect(reports).toHaveLength(1);
     expect(reports[0].body).toContain('COCKE-001');
@@ -127,7 +127,7 @@ describe('the desktop edition on empty folders', () => {
   it('imports a CSV file picked in the page, unknown prices included', async () => {
     const csv = join(base, 'stories', 'listings.csv');
     await writeFile(csv, 'id,title,latitude,longitude,price,acres,county\nd-1,Ridge lot,35.95,-83.2,84000,6,Cocke\nd-2,Unpriced hollow,35.96,-83.19,,3,Cocke\n');
-    await afterStatus(page, 'Imported 2 listings.', () => pickWith(page, page.getByRole('button', { name: 'Import CSV' }), csv));
+    await afterStatus(page, 'Imported 2 listings.', async () => pickWith(page, await toolbarAction(page, 'Import CSV'), csv));
     const listings = (await coreSnapshot(page)).lists.listings;
     expect(listings.find((listing: any) => listing.id === 'd-1').price).toBe(84000);
     // NaN survives the socket; JSON alone would have turned it into null.
@@ -160,7 +160,7 @@ describe('the desktop edition on empty folders', () => {
   });
 
   it("shows which connector keys the process's environment sets, without their values", async () => {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await (await toolbarAction(page, 'Settings')).click();
     const dialog = page.getByRole('dialog', { name: 'Settings' });
     await dialog.getByRole('tab', { name: 'Connectors' }).click();
     await dialog.getByText('ATTOM_API_KEY configured', { exact: true }).waitFor();
@@ -178,7 +178,7 @@ describe('the desktop edition on empty folders', () => {
     await page.evaluate(() => (window as any).__orlithClient.call('closeDatabase'));
     await cp(packDir(), picked, { recursive: true });
 
-    await page.getByRole('button', { name: 'Delete pack' }).click();
+    await (await toolbarAction(page, 'Delete pack')).click();
     await page.getByRole('dialog', { name: 'Delete Region Pack' }).getByRole('button', { name: 'Delete' }).click();
     await page.getByRole('button', { name: 'Install Region Pack' }).waitFor();
     expect((await coreSnapshot(page)).scalars.startupMode).toBe('packRequired');

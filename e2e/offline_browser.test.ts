@@ -13,7 +13,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { buildApp, repositoryRoot } from './support/app_build';
-import { coreSnapshot, saveScreen } from './support/app_page';
+import { coreSnapshot, saveScreen, toolbarAction } from './support/app_page';
 import { buildFolder } from './support/build_folder';
 import { launchChromiumProfile, type ChromiumProfile } from './support/chromium';
 import { startStaticServer, type StaticServer } from './support/static_server';
@@ -117,7 +117,7 @@ describe('the browser edition offline', () => {
       expect(await mapCornerPixel(page)).toEqual(starterTileGrey);
       await saveScreen(page, 'offline-1-workspace');
 
-      await page.getByRole('button', { name: 'Save report' }).click();
+      await (await toolbarAction(page, 'Save report')).click();
       // The status line may already show a later map refresh, so the saved list is what is checked.
       await expect.poll(async () => (await coreSnapshot(page)).lists.savedReports.length).toBe(1);
       expect(fromNetwork).toEqual([]);

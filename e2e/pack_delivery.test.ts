@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreSnapshot, saveScreen } from './support/app_page';
+import { coreSnapshot, saveScreen, toolbarAction, workspaceToolbar } from './support/app_page';
 import { checkPackName, secondPackName, writeCheckPack, writeNotAPack } from './support/panel_pack';
 import {
   afterStatus,
@@ -73,7 +73,7 @@ describe('a pack as one .zip file on a phone', () => {
 
   it('a pack archive picked there is unpacked, validated and opened', async () => {
     await afterStatus(page, `Loaded ${checkPackName}.`, () => pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), checkZip));
-    await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+    await workspaceToolbar(page).waitFor({ timeout: 60_000 });
     const snapshot = await coreSnapshot(page);
     expect(snapshot.scalars.activePackDirectory).toBe('/Orlith/packs/panel-check');
     expect(snapshot.lists.savedReports.map((report: { title: string }) => report.title)).toContain('Packed earlier report');
@@ -81,7 +81,7 @@ describe('a pack as one .zip file on a phone', () => {
   });
 
   it('"Import RegionPack" in the workspace takes a second archive whose pack sits at its top', async () => {
-    await afterStatus(page, `Loaded ${secondPackName}.`, () => pickWith(page, page.getByRole('button', { name: 'Import RegionPack' }), secondZip));
+    await afterStatus(page, `Loaded ${secondPackName}.`, async () => pickWith(page, await toolbarAction(page, 'Import RegionPack'), secondZip));
     expect((await coreSnapshot(page)).lists.installedPacks.map((pack: { directory: string }) => pack.directory)).toEqual([
       '/Orlith/packs/panel-check',
       '/Orlith/packs/panel-second',
@@ -115,7 +115,7 @@ describe('a .zip shared to the installed app', () => {
       }, bytes);
       expect(new URL(landed).search).toBe('?shared-pack=1');
       await page.goto(`${suite.server.origin}/?shared-pack=1&testHooks=1`);
-      await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+      await workspaceToolbar(page).waitFor({ timeout: 60_000 });
       expect((await coreSnapshot(page)).scalars.activePackDirectory).toBe('/Orlith/packs/panel-check');
       // The address no longer names the share, and the kept file is gone.
       expect(new URL(page.url()).searchParams.has('shared-pack')).toBe(false);

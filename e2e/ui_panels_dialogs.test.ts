@@ -10,7 +10,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearRecordedCalls, coreSnapshot, mapCamera, recordCalls, recordedCalls, saveScreen } from './support/app_page';
+import { clearRecordedCalls, coreSnapshot, mapCamera, recordCalls, recordedCalls, saveScreen, toolbarAction, workspaceToolbar } from './support/app_page';
 import { checkPackName, markupParcelId, secondPackName, writeCheckPack, writeNotAPack } from './support/panel_pack';
 import {
   afterStatus,
@@ -55,7 +55,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   });
 
   it('"Create Lead" with nothing selected: nine empty fields but county and status, number keyboards where asked', async () => {
-    await page.getByRole('button', { name: 'Create lead' }).click();
+    await (await toolbarAction(page, 'Create lead')).click();
     const dialog = page.getByRole('dialog', { name: 'Create Lead' });
     await dialog.waitFor();
     const labels = await dialog.getByRole('textbox').evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).labels?.[0]?.textContent ?? ''));
@@ -80,7 +80,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
 
   it.each(['Escape', 'tap outside', 'Cancel'])('"Create Lead" closed by %s adds nothing', async (how) => {
     await clearRecordedCalls(page);
-    await page.getByRole('button', { name: 'Create lead' }).click();
+    await (await toolbarAction(page, 'Create lead')).click();
     const dialog = page.getByRole('dialog', { name: 'Create Lead' });
     await dialog.getByRole('textbox', { name: 'Title / address' }).fill('Not saved');
     if (how === 'Escape') await page.keyboard.press('Escape');
@@ -93,7 +93,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   it('"Save" with empty coordinates puts the lead at Newport, reads 1,250,000 and moves the camera there at zoom 17', async () => {
     // Somewhere else first, so that the move is seen.
     await page.evaluate(() => (window as any).__orlithMap.jumpTo({ center: [-83.5, 36.1], zoom: 12 }));
-    await page.getByRole('button', { name: 'Create lead' }).click();
+    await (await toolbarAction(page, 'Create lead')).click();
     const dialog = page.getByRole('dialog', { name: 'Create Lead' });
     await dialog.getByRole('textbox', { name: 'Title / address' }).fill('Roadside lead');
     await dialog.getByRole('textbox', { name: 'Price' }).fill('1,250,000');
@@ -141,7 +141,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
 
   it('"Ask Offline Question" from the toolbar, dismissed by a tap outside, answers nothing', async () => {
     await clearRecordedCalls(page);
-    await page.getByRole('button', { name: 'Ask offline question' }).click();
+    await (await toolbarAction(page, 'Ask offline question')).click();
     const dialog = page.getByRole('dialog', { name: 'Ask Offline Question' });
     await dialog.waitFor();
     await tapOutside(page);
@@ -150,7 +150,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   });
 
   it('"Import RegionPack" of a folder without a manifest shows "Pack Import Failed" with the failure text', async () => {
-    await pickPackWith(page, page.getByRole('button', { name: 'Import RegionPack' }), notAPackDir);
+    await pickPackWith(page, await toolbarAction(page, 'Import RegionPack'), notAPackDir);
     const dialog = page.getByRole('dialog', { name: 'Pack Import Failed' });
     await dialog.waitFor();
     await expect(dialog.locator('.MuiDialogContent-root').textContent()).resolves.toBe('Bad state: Selected folder is missing manifest.json.');
@@ -161,7 +161,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   });
 
   it('"Import RegionPack" of a pack folder opens it', async () => {
-    await afterStatus(page, `Loaded ${secondPackName}.`, () => pickPackWith(page, page.getByRole('button', { name: 'Import RegionPack' }), secondPackDir));
+    await afterStatus(page, `Loaded ${secondPackName}.`, async () => pickPackWith(page, await toolbarAction(page, 'Import RegionPack'), secondPackDir));
     const snapshot = await coreSnapshot(page);
     expect(snapshot.scalars.activePackDirectory).toBe('/Orlith/packs/panel-second');
     expect(snapshot.lists.installedPacks.map((pack: { directory: string }) => pack.directory)).toEqual(['/Orlith/packs/panel-check', '/Orlith/packs/panel-second']);
@@ -169,10 +169,10 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
 
   it.each(['Escape', 'tap outside', 'Cancel'])('"Delete Region Pack" closed by %s deletes nothing', async (how) => {
     await clearRecordedCalls(page);
-    await page.getByRole('button', { name: 'Delete pack' }).click();
+    await (await toolbarAction(page, 'Delete pack')).click();
     const dialog = page.getByRole('dialog', { name: 'Delete Region Pack' });
     await dialog.waitFor();
-    await expect(dialog.locator('.MuiDialogContent-root').textContent()).resolves.toBe(secondPackName);
+    await expect(dialog.locator('.MuiDialogContentText-root').first().textContent()).resolves.toBe(secondPackName);
     if (how === 'Escape') await page.keyboard.press('Escape');
     else if (how === 'Cancel') await dialog.getByRole('button', { name: 'Cancel' }).click();
     else await tapOutside(page);
@@ -182,7 +182,7 @@ describe.each(viewports)('dialogs at $width × $height', ({ name, width, height 
   });
 
   it('"Delete" removes the open pack and returns to the install screen with "Region pack deleted."', async () => {
-    await page.getByRole('button', { name: 'Delete pack' }).click();
+    await (await toolbarAction(page, 'Delete pack')).click();
     const dialog = page.getByRole('dialog', { name: 'Delete Region Pack' });
     await dialog.waitFor();
     await saveScreen(page, `panels-${name}-dialog-3-delete-pack`);
@@ -265,6 +265,6 @@ describe("the browser's directory picker", () => {
     const onDisk = (await folderFiles(suite.packDir)).map(([path]) => path).sort();
     expect(onDisk).toEqual(expect.arrayContaining(['data.sqlite', 'manifest.json', 'tiles/usgs-topo.mbtiles']));
     expect(source.entries.map((entry) => entry.path)).toEqual(onDisk);
-    await page.getByRole('button', { name: 'Import CSV' }).waitFor();
+    await workspaceToolbar(page).waitFor();
   });
 });

@@ -9,7 +9,7 @@
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { clearRecordedCalls, coreSnapshot, recordCalls, recordedCalls, saveScreen } from './support/app_page';
+import { clearRecordedCalls, coreSnapshot, recordCalls, recordedCalls, saveScreen, toolbarAction } from './support/app_page';
 import { markupParcelId, writeListingsCsv } from './support/panel_pack';
 import {
   afterStatus,
@@ -152,7 +152,7 @@ describe.each(viewports)('search panel at $width × $height', ({ name, width, he
   });
 
   it('imports a CSV through the file picker and shows its listings as tiles', async () => {
-    await afterStatus(page, 'Imported 4 listings.', () => pickWith(page, page.getByRole('button', { name: 'Import CSV' }), csvFile));
+    await afterStatus(page, 'Imported 4 listings.', async () => pickWith(page, await toolbarAction(page, 'Import CSV'), csvFile));
     await showArea(page, 'Data');
     const titles = await tileTitles(panel);
     expect(titles).toEqual(expect.arrayContaining(['Graded creek lot', 'Cheap corner lot', 'Unpriced hollow']));
@@ -173,7 +173,7 @@ describe.each(viewports)('search panel at $width × $height', ({ name, width, he
 
   it('adds the terrain grade to the tiles that scoring graded', async () => {
     const count = (await coreSnapshot(page)).lists.listings.length;
-    await afterStatus(page, `Terrain scoring finished for ${count} listings.`, () => page.getByRole('button', { name: 'Score terrain' }).click());
+    await afterStatus(page, `Terrain scoring finished for ${count} listings.`, async () => (await toolbarAction(page, 'Score terrain')).click());
     await showArea(page, 'Data');
     await expect(tile(panel, 'Graded creek lot').locator('.MuiListItemText-secondary').textContent()).resolves.toBe('Cocke · 12.0 ac · Moderate grade');
     // No samples near it: the profile is not available and adds nothing.

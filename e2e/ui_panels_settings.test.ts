@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveOnlyLayers, offlineLayers } from '../src/config/map_layer_config';
-import { coreSnapshot, recordCalls, recordedCalls, saveScreen } from './support/app_page';
+import { coreSnapshot, recordCalls, recordedCalls, saveScreen, toolbarAction } from './support/app_page';
 import { checkPackName, secondPackName, syncJobMessage, writeCheckPack } from './support/panel_pack';
 import {
   afterStatus,
@@ -30,7 +30,7 @@ const suite = panelSuite('settings', async (work) => {
 });
 
 async function openSettings(page: Page): Promise<Locator> {
-  await page.getByRole('button', { name: 'Settings' }).click();
+  await (await toolbarAction(page, 'Settings')).click();
   const dialog = page.getByRole('dialog', { name: 'Settings' });
   await dialog.waitFor();
   await page.mouse.move(0, page.viewportSize()!.height - 1);
@@ -51,7 +51,7 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
   beforeAll(async () => {
     session = await openCheckPackSession(suite, { width, height: name === 'wide' ? 800 : 915 });
     page = session.page;
-    await afterStatus(page, `Loaded ${secondPackName}.`, () => pickPackWith(page, page.getByRole('button', { name: 'Import RegionPack' }), secondPackDir));
+    await afterStatus(page, `Loaded ${secondPackName}.`, async () => pickPackWith(page, await toolbarAction(page, 'Import RegionPack'), secondPackDir));
     // Back to the first pack, the one with a sync job, by the dialog itself.
     const dialog = await openSettings(page);
     await afterStatus(page, `Loaded ${checkPackName}.`, () => dialog.getByRole('button', { name: /^panel-check/ }).click());

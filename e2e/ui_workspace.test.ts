@@ -15,12 +15,14 @@ import {
   mapCamera,
   openApp,
   recordCalls,
-  recordStatus,
   recordedCalls,
   recordedStatus,
+  recordStatus,
   saveScreen,
-  waitForMapIdle,
+  toolbarAction,
   type AppPage,
+  waitForMapIdle,
+  workspaceToolbar,
 } from './support/app_page';
 import { launchChromium } from './support/chromium';
 import type { StaticServer } from './support/static_server';
@@ -178,7 +180,7 @@ describe.each([
     });
     await page.getByRole('button', { name: 'Install Region Pack' }).click();
     if (await page.getByRole('progressbar', { name: 'Install progress' }).isVisible()) await saveScreen(page, `${name}-2-installing`);
-    await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+    await workspaceToolbar(page).waitFor({ timeout: 60_000 });
 
     const seen = (await page.evaluate(() => (window as any).__installSeen)) as { value: number; disabled: boolean[] }[];
     expect(seen.length).toBeGreaterThan(0);
@@ -194,17 +196,19 @@ describe.each([
   });
 
   it('shows the eight toolbar actions in order and the status strip', async () => {
+    const actions = ['Import CSV', 'Import RegionPack', 'Create lead', 'Score terrain', 'Ask offline question', 'Save report', 'Settings', 'Delete pack'];
     const labels = await page.locator('header button').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
-    expect(labels).toEqual([
-      'Import CSV',
-      'Import RegionPack',
-      'Create lead',
-      'Score terrain',
-      'Ask offline question',
-      'Save report',
-      'Settings',
-      'Delete pack',
-    ]);
+    if (name === 'wide') {
+      expect(labels).toEqual(actions);
+    } else {
+      // The frequent four stay as icons; the others, in order, open from the menu with their text.
+      expect(labels).toEqual(['Create lead', 'Score terrain', 'Ask offline question', 'Save report', 'More actions']);
+      await page.getByRole('button', { name: 'More actions' }).click();
+      const menu = page.getByRole('menu');
+      await expect(menu.getByRole('menuitem').allTextContents()).resolves.toEqual(['Import CSV', 'Import RegionPack', 'Settings', 'Delete pack']);
+      await page.keyboard.press('Escape');
+      await menu.waitFor({ state: 'detached' });
+    }
     const strip = page.getByTestId('status-text');
     await expect(strip.evaluate((e) => getComputedStyle(e).textOverflow)).resolves.toBe('ellipsis');
     await expect(page.getByRole('tab').count()).resolves.toBe(name === 'wide' ? 0 : 3);
@@ -426,7 +430,7 @@ describe.each([
   });
 
   it('asks an offline question through its dialog', async () => {
-    await page.getByRole('button', { name: 'Ask offline question' }).click();
+    await (await toolbarAction(page, 'Ask offline question')).click();
     const dialog = page.getByRole('dialog', { name: 'Ask Offline Question' });
     await expect(dialog.getByRole('textbox', { name: 'Question' }).inputValue()).resolves.toBe('What are the main risks?');
     await expect(page.evaluate(() => (document.activeElement as HTMLElement | null)?.getAttribute('type'))).resolves.toBe('text');
@@ -460,7 +464,7 @@ describe.each([
     });
     const status = (await coreSnapshot(page)).scalars.statusText;
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Import CSV' }).click();
+    await (await toolbarAction(page, 'Import CSV')).click();
     // Not UTF-8: the file cannot be read, so nothing is imported.
     await (await chooser).setFiles({ name: 'broken.csv', mimeType: 'text/csv', buffer: Buffer.from([0x69, 0x64, 0x0a, 0xff, 0xfe, 0xfd, 0x0a]) });
     const snackbar = page.locator('.MuiSnackbarContent-message');
@@ -476,7 +480,7 @@ describe.each([
 
     // Still working: a readable file imports.
     const next = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Import CSV' }).click();
+    await (await toolbarAction(page, 'Import CSV')).click();
     await (await next).setFiles({
       name: 'one.csv',
       mimeType: 'text/csv',

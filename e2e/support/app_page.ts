@@ -5,7 +5,7 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { repositoryRoot } from './app_build';
 
 export interface AppPage {
@@ -157,4 +157,25 @@ export async function waitForMapIdle(page: Page): Promise<void> {
         map.triggerRepaint();
       }),
   );
+}
+
+/** The workspace's toolbar; it shows once a pack is open. */
+export function workspaceToolbar(page: Page): Locator {
+  return page.getByRole('toolbar', { name: 'Workspace actions' });
+}
+
+/**
+ * The toolbar action `name`, ready to click: its icon button, or on a narrow
+ * screen, where the less frequent actions sit in the "More actions" menu,
+ * that menu's item (the menu is opened first).
+ */
+export async function toolbarAction(page: Page, name: string): Promise<Locator> {
+  const toolbar = workspaceToolbar(page);
+  await toolbar.waitFor();
+  const button = toolbar.getByRole('button', { name, exact: true });
+  if ((await button.count()) > 0) return button;
+  await toolbar.getByRole('button', { name: 'More actions' }).click();
+  const item = page.getByRole('menuitem', { name, exact: true });
+  await item.waitFor();
+  return item;
 }

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { serveApp } from './app_build';
-import { openApp } from './app_page';
+import { openApp, workspaceToolbar } from './app_page';
 import { launchChromium } from './chromium';
 import { checkPackName, writeCheckPack } from './panel_pack';
 import type { StaticServer } from './static_server';
@@ -76,6 +76,11 @@ export const viewports = [
   { name: 'wide', ...wideViewport },
   { name: 'phone', ...phoneViewport },
 ];
+/** The desktop size with a mouse and the phone size with touch. */
+export const touchViewports = [
+  { name: 'wide', ...wideViewport, touch: false },
+  { name: 'phone', ...phoneViewport, touch: true },
+];
 
 export async function openSession(browser: Browser, origin: string, viewport: { width: number; height: number }, options: SessionOptions = {}): Promise<PanelSession> {
   const app = await openApp(browser, origin, viewport, (context) =>
@@ -94,8 +99,8 @@ export async function openSession(browser: Browser, origin: string, viewport: { 
 }
 
 /** A session at `viewport` on the suite's app, in the workspace of the check pack (`importFirstPack`). */
-export async function openCheckPackSession(suite: PanelSuite, viewport: { width: number; height: number }): Promise<PanelSession> {
-  const session = await openSession(suite.browser, suite.server.origin, viewport);
+export async function openCheckPackSession(suite: PanelSuite, viewport: { width: number; height: number }, options: SessionOptions = {}): Promise<PanelSession> {
+  const session = await openSession(suite.browser, suite.server.origin, viewport, options);
   await importFirstPack(session, suite.packDir, checkPackName);
   return session;
 }
@@ -133,7 +138,7 @@ export async function importFirstPack(session: PanelSession, folder: string, nam
   await page.getByRole('button', { name: 'Import Existing Pack' }).waitFor({ timeout: 60_000 });
   await recordStatusLines(page);
   await afterStatus(page, `Loaded ${name}.`, () => pickPackWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), folder));
-  await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+  await workspaceToolbar(page).waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
   await page.waitForTimeout(parcelRefreshSettleMs);
 }

@@ -2,11 +2,11 @@
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { waitForMapIdle } from './app_page';
+import { waitForMapIdle, workspaceToolbar } from './app_page';
 
 /** Waits until the workspace shows and its map has loaded. */
 export async function waitForWorkspace(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+  await workspaceToolbar(page).waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
 }
 

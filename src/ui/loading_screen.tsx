@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 
 export function LoadingScreen({ message = null }: { message?: string | null }) {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
+    <Box component="main" sx={{ height: '100%', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 2 }}>
       <CircularProgress size={44} aria-label="Starting" />
       {message !== null && (
         <Typography variant="body2" color="text.secondary" sx={{ maxWidth: 420, textAlign: 'center', px: 2 }}>

@@ -78,6 +78,8 @@ export function MobileWorkspace({ mapSurface, searchPanel, reportPanel }: Mobile
             role="tabpanel"
             aria-label={label}
             aria-hidden={pageIndex !== index}
+            // A page out of view takes no focus and no taps.
+            inert={pageIndex !== index}
             sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
           >
             {page}

@@ -121,7 +121,11 @@ class HomeState {
 
   readonly confirmDeletePack = async (): Promise<void> => {
     const name = this.snapshot?.scalars.activeManifest?.name ?? defaultPackName;
-    const confirmed = await this.showDialog<boolean>((close) => <DeletePackDialog packName={name} onClose={close} />);
+    const savedReports = this.snapshot?.lists.savedReports.length ?? 0;
+    const listings = this.snapshot?.lists.listings.length ?? 0;
+    const confirmed = await this.showDialog<boolean>((close) => (
+      <DeletePackDialog packName={name} savedReports={savedReports} listings={listings} onClose={close} />
+    ));
     if (confirmed !== true) return;
     await this.client.call('deleteSelectedPack');
   };

@@ -34,7 +34,7 @@ export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelIn
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppTitleBar />
-      <Box sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <Box component="main" sx={{ flex: 1, overflow: 'auto', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
         <Card sx={{ width: '100%', maxWidth: 560 }}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', p: 3, '&:last-child': { pb: 3 } }}>
             <Typography variant="headlineSmall">East TN Starter</Typography>

@@ -1,9 +1,12 @@
-// One labelled on/off switch with an icon in front; compact.
+// One labelled on/off switch with an icon in front; compact. The whole row is
+// the switch's label, so a tap anywhere on it toggles; on touch screens the
+// row is 48 px high.
 
 import Box from '@mui/material/Box';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { useId, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { coarsePointer, touchTargetSize } from './theme';
 
 export interface SwitchRowProps {
   readonly label: string;
@@ -13,19 +16,16 @@ export interface SwitchRowProps {
 }
 
 export function SwitchRow({ label, icon, value, onChanged }: SwitchRowProps) {
-  const id = useId();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 36, color: 'text.secondary' }}>
+    <Box
+      component="label"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1.5, minHeight: 36, color: 'text.secondary', cursor: 'pointer', [coarsePointer]: { minHeight: touchTargetSize, pr: 1.5 } }}
+    >
       {icon}
-      <Typography component="label" htmlFor={id} variant="body2" color="text.primary" sx={{ flex: 1, cursor: 'pointer' }}>
+      <Typography component="span" variant="body2" color="text.primary" sx={{ flex: 1 }}>
         {label}
       </Typography>
-      <Switch
-        size="small"
-        checked={value}
-        onChange={(event) => onChanged(event.target.checked)}
-        slotProps={{ input: { id } }}
-      />
+      <Switch size="small" checked={value} onChange={(event) => onChanged(event.target.checked)} />
     </Box>
   );
 }

@@ -141,6 +141,30 @@ function typeStyle(size: number, lineHeight: number, weight: number, tracking: n
   };
 }
 
+/** Material 3's smallest touch target, in CSS pixels. */
+export const touchTargetSize = 48;
+
+/** Applies only where the primary pointer is a finger. */
+export const coarsePointer = '@media (pointer: coarse)';
+
+/**
+ * A hit area of at least 48 × 48 centred on a control that keeps its visual
+ * size: an invisible ::after box that is part of the control. The control
+ * must be positioned (MUI's buttons and input roots are).
+ */
+export const touchHitArea = {
+  [coarsePointer]: {
+    '&::after': {
+      content: '""',
+      position: 'absolute',
+      top: `min(0px, calc(50% - ${touchTargetSize / 2}px))`,
+      bottom: `min(0px, calc(50% - ${touchTargetSize / 2}px))`,
+      left: `min(0px, calc(50% - ${touchTargetSize / 2}px))`,
+      right: `min(0px, calc(50% - ${touchTargetSize / 2}px))`,
+    },
+  },
+} as const;
+
 /** The application theme. */
 export function createOrlithTheme(): Theme {
   const m3 = darkSchemeColors();
@@ -213,11 +237,41 @@ export function createOrlithTheme(): Theme {
           defaultProps: { size: 'small', variant: 'outlined' },
         },
         MuiOutlinedInput: {
-          styleOverrides: { root: { borderRadius: 4 } },
+          // A tap just outside a dense field still focuses it (the input root focuses its input).
+          styleOverrides: { root: { borderRadius: 4, ...touchHitArea } },
+        },
+        MuiInputLabel: {
+          // A field's floating label overhangs the gap above it; a tap there belongs to the field above.
+          styleOverrides: { root: { [coarsePointer]: { pointerEvents: 'none' } } },
         },
         MuiButton: {
           defaultProps: { disableElevation: true },
-          styleOverrides: { root: { borderRadius: 20, paddingLeft: 16, paddingRight: 16 } },
+          styleOverrides: {
+            root: {
+              borderRadius: 20,
+              paddingLeft: 16,
+              paddingRight: 16,
+              // Material 3's 40 px buttons, with the 48 px hit area around them.
+              [coarsePointer]: { minHeight: 40, ...touchHitArea[coarsePointer] },
+            },
+          },
+        },
+        MuiIconButton: {
+          // The same icon in a 48 × 48 button.
+          styleOverrides: { root: { [coarsePointer]: { minWidth: touchTargetSize, minHeight: touchTargetSize } } },
+        },
+        MuiListItemButton: {
+          styleOverrides: { root: { [coarsePointer]: { minHeight: touchTargetSize } } },
+        },
+        MuiMenuItem: {
+          styleOverrides: { root: { [coarsePointer]: { minHeight: touchTargetSize } } },
+        },
+        MuiTab: {
+          styleOverrides: { root: { minHeight: touchTargetSize } },
+        },
+        MuiTabs: {
+          // The selected tab's underline is drawn over its bottom edge; taps there reach the tab.
+          styleOverrides: { indicator: { pointerEvents: 'none' } },
         },
         MuiDialog: {
           styleOverrides: { paper: { borderRadius: 28, backgroundColor: m3.surfaceContainerHigh } },

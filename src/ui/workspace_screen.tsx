@@ -13,10 +13,17 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useTheme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { CoreClient } from '../runtime/core_client';
 import type { CoreSnapshot } from '../runtime/protocol';
 import { AppTitleBar } from './app_title_bar';
@@ -50,15 +57,15 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const body = useRef<HTMLDivElement>(null);
   const width = useWidth(body);
 
-  const tools: readonly [string, ReactNode, () => void][] = [
-    ['Import CSV', <FileUploadIcon />, actions.importCsv],
-    ['Import RegionPack', <CreateNewFolderOutlinedIcon />, actions.importPack],
-    ['Create lead', <AddLocationIcon />, actions.createLead],
-    ['Score terrain', <TerrainIcon />, props.onScoreTerrain],
-    ['Ask offline question', <QuestionAnswerIcon />, actions.askQuestion],
-    ['Save report', <SaveIcon />, props.onSaveReport],
-    ['Settings', <SettingsIcon />, actions.showSettings],
-    ['Delete pack', <DeleteOutlinedIcon />, actions.confirmDeletePack],
+  const tools: readonly ToolbarAction[] = [
+    { title: 'Import CSV', icon: <FileUploadIcon />, onClick: actions.importCsv, frequent: false },
+    { title: 'Import RegionPack', icon: <CreateNewFolderOutlinedIcon />, onClick: actions.importPack, frequent: false },
+    { title: 'Create lead', icon: <AddLocationIcon />, onClick: actions.createLead, frequent: true },
+    { title: 'Score terrain', icon: <TerrainIcon />, onClick: props.onScoreTerrain, frequent: true },
+    { title: 'Ask offline question', icon: <QuestionAnswerIcon />, onClick: actions.askQuestion, frequent: true },
+    { title: 'Save report', icon: <SaveIcon />, onClick: props.onSaveReport, frequent: true },
+    { title: 'Settings', icon: <SettingsIcon />, onClick: actions.showSettings, frequent: false },
+    { title: 'Delete pack', icon: <DeleteOutlinedIcon />, onClick: actions.confirmDeletePack, frequent: false, destructive: true },
   ];
 
   const searchPanel = (
@@ -72,15 +79,9 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppTitleBar>
-        {tools.map(([title, icon, onClick]) => (
-          <Tooltip key={title} title={title}>
-            <IconButton aria-label={title} onClick={onClick} sx={{ flexShrink: 0, p: { xs: 0.75, sm: 1 } }}>
-              {icon}
-            </IconButton>
-          </Tooltip>
-        ))}
+        <WorkspaceToolbar tools={tools} />
       </AppTitleBar>
-      <Box ref={body} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+      <Box component="main" ref={body} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {width === null ? null : width >= wideLayoutMinWidth ? (
           <>
             <Box sx={{ width: searchPanelWidth, flexShrink: 0, height: '100%' }}>{searchPanel}</Box>
@@ -101,6 +102,79 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
           {snapshot.scalars.statusText}
         </Typography>
       </Box>
+    </Box>
+  );
+}
+
+/** One of the toolbar's eight actions. */
+export interface ToolbarAction {
+  readonly title: string;
+  readonly icon: ReactNode;
+  readonly onClick: () => void;
+  /** Stays in the bar on narrow screens; the others move to the overflow menu. */
+  readonly frequent: boolean;
+  /** Set apart and drawn in the error colour. */
+  readonly destructive?: boolean;
+}
+
+/** The name of the narrow toolbar's overflow button. */
+export const moreActionsLabel = 'More actions';
+
+/**
+ * The eight actions in their order. Where the bar is too narrow for all of
+ * them as icons (below the theme's small breakpoint) the frequent ones stay
+ * as icon buttons and the others, still in order, open from a menu with
+ * their text labels; the destructive one comes last there, after a divider.
+ */
+function WorkspaceToolbar({ tools }: { tools: readonly ToolbarAction[] }) {
+  const theme = useTheme();
+  const narrow = useMediaQuery(theme.breakpoints.down('sm'));
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const menuId = useId();
+  const shown = narrow ? tools.filter((tool) => tool.frequent) : tools;
+  const overflow = narrow ? tools.filter((tool) => !tool.frequent) : [];
+  const run = (tool: ToolbarAction) => {
+    setMenuAnchor(null);
+    tool.onClick();
+  };
+  return (
+    <Box role="toolbar" aria-label="Workspace actions" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
+      {shown.map((tool) => (
+        <Tooltip key={tool.title} title={tool.title}>
+          <IconButton
+            aria-label={tool.title}
+            onClick={tool.onClick}
+            sx={{ flexShrink: 0, color: tool.destructive === true ? 'error.main' : undefined, ml: tool.destructive === true ? 1 : 0 }}
+          >
+            {tool.icon}
+          </IconButton>
+        </Tooltip>
+      ))}
+      {overflow.length > 0 && (
+        <>
+          <Tooltip title={moreActionsLabel}>
+            <IconButton
+              aria-label={moreActionsLabel}
+              aria-haspopup="menu"
+              aria-expanded={menuAnchor !== null}
+              aria-controls={menuAnchor !== null ? menuId : undefined}
+              onClick={(event) => setMenuAnchor(event.currentTarget)}
+              sx={{ flexShrink: 0 }}
+            >
+              <MoreVertIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+            {overflow.map((tool) => [
+              tool.destructive === true ? <Divider key={`${tool.title}-divider`} /> : null,
+              <MenuItem key={tool.title} onClick={() => run(tool)} sx={tool.destructive === true ? { color: 'error.main' } : undefined}>
+                <ListItemIcon sx={tool.destructive === true ? { color: 'error.main' } : undefined}>{tool.icon}</ListItemIcon>
+                <ListItemText>{tool.title}</ListItemText>
+              </MenuItem>,
+            ])}
+          </Menu>
+        </>
+      )}
     </Box>
   );
 }
