@@ -231,6 +231,13 @@ describe('listings', () => {
     expect(story.controller.listings.find((l) => l.id === 'sample-003')?.price).toBe(89000);
   });
 
+  it('say in the status line how many rows were skipped for want of coordinates', async () => {
+    const file = join(story.folders.base, 'partly.csv');
+    await writeFile(file, ['id,title,lat,lng', 'p-1,Placed,35.95,-83.2', 'p-2,No latitude,,-83.2', 'p-3,No longitude,35.9,'].join('\n'));
+    await c.importListings(file);
+    expect(c.statusText).toBe('Imported 1 listings. 2 rows without coordinates skipped.');
+  });
+
   it('from a file that is not UTF-8 fail before anything is added', async () => {
     const file = join(story.folders.base, 'bad.csv');
     await writeFile(file, Buffer.from([0x69, 0x64, 0x2c, 0x6c, 0x61, 0x74, 0x0a, 0xff, 0xfe, 0x2c, 0x31]));

@@ -41,7 +41,7 @@ import { ParcelRepository } from '../offline/parcel_repository';
 import type { RegionPack } from '../offline/region_pack';
 import { RegionPackManager } from '../offline/region_pack_manager';
 import { installEastTnStarter } from '../offline/starter_pack';
-import { ListingImportService } from '../services/listing_import_service';
+import { ListingImportService, type SkippedRows } from '../services/listing_import_service';
 import { OfflineReportService } from '../services/offline_report_service';
 import { DateTime } from '../util/date_time';
 import { FormatError, StateError, errorText } from '../util/errors';
@@ -470,9 +470,10 @@ export class OrlithController {
 
   /** Reads a CSV file (strict UTF-8) and merges its listings; nothing is added when reading fails. */
   async importListings(file: string): Promise<void> {
-    const read = await this.listingImportService.loadCsvFile(file);
+    const skipped: SkippedRows = { withoutCoordinates: 0 };
+    const read = await this.listingImportService.loadCsvFile(file, skipped);
     this.addListings(read);
-    this._notify(`Imported ${read.length} listings.`);
+    this._notify(importedListingsText(read.length, skipped));
   }
 
   /** Adds a listing entered by hand and selects it; the parcel selection stays. */
@@ -741,6 +742,17 @@ export class OrlithController {
 }
 
 /** Empties `list` and fills it with `items`, keeping the list object. */
+/**
+ * The status line of a CSV import: "Imported {n} listings.", and when rows
+ * were left out, how many and why ("2 rows without coordinates skipped.").
+ */
+export function importedListingsText(imported: number, skipped: SkippedRows): string {
+  const text = `Imported ${imported} listings.`;
+  const missing = skipped.withoutCoordinates;
+  if (missing === 0) return text;
+  return `${text} ${missing} ${missing === 1 ? 'row' : 'rows'} without coordinates skipped.`;
+}
+
 function refill<T>(list: T[], items: Iterable<T>): void {
   list.length = 0;
   for (const item of items) list.push(item);

@@ -197,6 +197,26 @@ describe('loadCsv', () => {
   });
 });
 
+describe('loadCsv counting skipped rows', () => {
+  const header = 'id,title,lat,lng';
+  it.each([
+    ['every row placed', ['a,A,36.1,-83.2', 'b,B,36.2,-83.3'], 2, 0],
+    ['a row without latitude', ['a,A,,-83.2', 'b,B,36.2,-83.3'], 1, 1],
+    ['a row without longitude', ['a,A,36.1,', 'b,B,36.2,-83.3'], 1, 1],
+    ['coordinates that do not read', ['a,A,north,west', 'b,B,36.2,x'], 0, 2],
+    ['a short row', ['a,A', 'b,B,36.2,-83.3'], 1, 1],
+    ['blank lines are not rows', ['', 'b,B,36.2,-83.3', ''], 1, 0],
+  ])('%s', (_case, rows, imported, skipped) => {
+    const tally = { withoutCoordinates: 0 };
+    const text = [header, ...rows].join('\n');
+    const read = service.loadCsv(text, tally);
+    expect(read).toHaveLength(imported);
+    expect(tally.withoutCoordinates).toBe(skipped);
+    // Counting changes nothing of what is read.
+    expect(service.loadCsv(text)).toEqual(read);
+  });
+});
+
 describe('loadCsvFile', () => {
   let folder: string;
   beforeAll(async () => {

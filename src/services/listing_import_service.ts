@@ -27,6 +27,12 @@ const PLUS = 0x2b;
 const MINUS = 0x2d;
 const POINT = 0x2e;
 
+/** What an import left out, by reason; blank lines are not rows. */
+export interface SkippedRows {
+  /** Rows whose latitude or longitude is missing or does not read as a number. */
+  withoutCoordinates: number;
+}
+
 /**
  * Turns comma-separated listing text (a picked file or the shipped samples)
  * into listings. Column names are matched loosely, money cells may carry "$"
@@ -38,13 +44,13 @@ const POINT = 0x2e;
  */
 export class ListingImportService {
   /** Reads a file as strict UTF-8 (invalid bytes fail, nothing is imported) and imports it. */
-  async loadCsvFile(file: string): Promise<Listing[]> {
+  async loadCsvFile(file: string, skipped?: SkippedRows): Promise<Listing[]> {
     const text = await files.readText(file);
-    return this.loadCsv(text);
+    return this.loadCsv(text, skipped);
   }
 
-  /** The listings of a CSV text, in row order. */
-  loadCsv(text: string): Listing[] {
+  /** The listings of a CSV text, in row order; rows left out are counted in `skipped` when given. */
+  loadCsv(text: string, skipped?: SkippedRows): Listing[] {
     const result: Listing[] = [];
     if (text.length === 0) return result;
 
@@ -63,9 +69,11 @@ export class ListingImportService {
       if (record.count === 1 && record.isBlank(0)) continue;
 
       const latitude = record.number(columns.latitude);
-      if (!Number.isFinite(latitude)) continue;
-      const longitude = record.number(columns.longitude);
-      if (!Number.isFinite(longitude)) continue;
+      const longitude = Number.isFinite(latitude) ? record.number(columns.longitude) : NaN;
+      if (!Number.isFinite(longitude)) {
+        if (skipped !== undefined) skipped.withoutCoordinates++;
+        continue;
+      }
 
       result.push(
         new Listing({
