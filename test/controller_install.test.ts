@@ -6,7 +6,8 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { files } from '#platform';
 import { StartupMode } from '../src/app/app_controller';
 import { OfflineDatabase } from '../src/offline/offline_database';
 import { RegionPack } from '../src/offline/region_pack';
@@ -107,6 +108,37 @@ describe('installing the starter pack', () => {
     expect(c.installedPacks).toHaveLength(1);
   });
 
+  it('installs again over the open pack, keeping its saved report and listings, and reopens the pack when the reinstall fails', async () => {
+    story = await ControllerStory.onStarterPack();
+    const c = story.controller;
+    c.saveCurrentReport();
+    expect(c.savedReports).toHaveLength(1);
+    const listingIds = c.listings.map((listing) => listing.id).sort();
+
+    await c.installStarterPack();
+    expect(c.startupMode).toBe(StartupMode.workspace);
+    expect(c.savedReports.map((report) => report.id)).toEqual([c.savedReports[0].id]);
+    expect(c.listings.map((listing) => listing.id).sort()).toEqual(listingIds);
+    expect(await readdir(story.folders.packs)).toEqual(['east-tn-starter']);
+
+    const copy = files.copyFile.bind(files);
+    const spy = vi.spyOn(files, 'copyFile').mockImplementation(async (from, to) => {
+      if (to.endsWith('.mbtiles')) throw new Error('Simulated full disk.');
+      return copy(from, to);
+    });
+    try {
+      await expect(c.installStarterPack()).rejects.toThrow('Simulated full disk.');
+    } finally {
+      spy.mockRestore();
+    }
+    // The workspace goes on with the pack as it was, its data store open again.
+    expect(c.installing).toBe(false);
+    expect(c.database?.isOpen).toBe(true);
+    c.saveCurrentReport();
+    expect(c.savedReports).toHaveLength(2);
+    expect(await readdir(story.folders.packs)).toEqual(['east-tn-starter']);
+  });
+
   it('does nothing before start-up made the pack manager', async () => {
     story = await ControllerStory.start({ manualStart: true });
     await story.controller.installStarterPack();
@@ -114,16 +146,19 @@ describe('installing the starter pack', () => {
     expect(story.controller.installing).toBe(false);
   });
 
-  it('passes a failure on with installing reset and the last status and progress kept', async () => {
+  it('passes a failure on with installing reset, the status kept and a file in the pack folder’s place untouched', async () => {
     story = await ControllerStory.start();
     // A file where the pack folder has to go.
     await writeFile(join(story.folders.packs, 'east-tn-starter'), 'in the way');
     const c = story.controller;
     const from = story.notifications.length;
-    await expect(c.installStarterPack()).rejects.toThrow();
+    await expect(c.installStarterPack()).rejects.toThrow(
+      new StateError(`Something other than a folder stands at ${join(story.folders.packs, 'east-tn-starter')}, where the pack goes; move it elsewhere and try again.`),
+    );
+    expect(await readFile(join(story.folders.packs, 'east-tn-starter'), 'utf8')).toBe('in the way');
     expect(c.installing).toBe(false);
-    expect(c.statusText).toBe('Creating RegionPack v1 directories.');
-    expect(c.installProgress).toBeCloseTo(0.2, 12);
+    expect(c.statusText).toBe('No region packs installed.');
+    expect(c.installProgress).toBe(0);
     expect(c.startupMode).toBe(StartupMode.packRequired);
     expect(story.notifications.slice(from).at(-1)?.installing).toBe(false);
 

@@ -627,6 +627,10 @@ export class OrlithController {
     const cancel = new AbortController();
     this.installCancel = cancel;
     this.notifyListeners();
+    // The install may replace the open pack's folder and reads its data
+    // store, which must be closed for that; a failed install opens it again.
+    const open = this.database !== null ? this.activePack : null;
+    await this.closeDatabase();
     try {
       const pack = this.hasHostedPackCatalog
         ? await this._installHostedStarterPack(manager, cancel.signal)
@@ -635,6 +639,12 @@ export class OrlithController {
       refill(this.installedPacks, await manager.discover());
       await this.openPack(pack);
     } catch (error) {
+      if (open !== null && this.database === null && (await open.exists())) {
+        // The workspace goes on with the pack as it is; the status line keeps the install's last step.
+        const status = this.statusText;
+        await this.openPack(open).catch((reopenError: unknown) => log.failure(reopenError, `Reopening ${open.directory}`));
+        this.statusText = status;
+      }
       this.installing = false;
       this.installCancel = null;
       if (cancel.signal.aborted) {

@@ -8,7 +8,12 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { MapLayerConfig } from '../config/map_layer_config';
 import { WebMercator } from '../geo/web_mercator';
-import { LegacyPackMigrator } from './legacy_migrator';
+import { GeoPoint } from '../geo/geo_point';
+import { Listing } from '../models/listing';
+import { DateTime } from '../util/date_time';
+import { StateError } from '../util/errors';
+import { LegacyPackMigrator, tilePlaceProblem } from './legacy_migrator';
+import { PackManifest } from './pack_manifest';
 import { OfflineDatabase } from './offline_database';
 import { RegionPackManager } from './region_pack_manager';
 
@@ -188,20 +193,72 @@ describe('migrateEastTnStarterIfNeeded', () => {
     expect(await migrator.migrateEastTnStarterIfNeeded(() => undefined)).toBe(false);
   });
 
-  it.each([
-    ['a negative zoom folder', '-1'],
-    ['a zoom whose row does not fit in 64 bits', '64'],
-  ])('ends with the error of %s, rolling back that layer and keeping the state "migrating"', async (_what, zoom) => {
+  const thirtyDigits = '123456789012345678901234567890';
+  const failures: [string, string, string | Uint8Array, string][] = [
+    ['a parcels file that is not UTF-8', 'parcels/cocke.jsonl', Uint8Array.of(0x7b, 0xff, 0xfe, 0x7d), 'Invalid UTF-8 in <legacy>/parcels/cocke.jsonl.'],
+    ['a binary source note', 'source-notes/logo.png', Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x80, 0x81), 'Invalid UTF-8 in <legacy>/source-notes/logo.png.'],
+    ['a tile zoom folder -1', 'tiles/b-layer/-1/0/0.png', 'bad', 'Legacy tile <legacy>/tiles/b-layer/-1/0/0.png has zoom level -1; zoom levels run from 0 to 30.'],
+    ['a tile zoom folder 99', 'tiles/b-layer/99/0/0.png', 'bad', 'Legacy tile <legacy>/tiles/b-layer/99/0/0.png has zoom level 99; zoom levels run from 0 to 30.'],
+    ['a 30-digit zoom folder', `tiles/b-layer/${thirtyDigits}/0/0.png`, 'bad', `Legacy tile <legacy>/tiles/b-layer/${thirtyDigits}/0/0.png has zoom level ${thirtyDigits}; zoom levels run from 0 to 30.`],
+    ['a 30-digit column folder', `tiles/b-layer/3/${thirtyDigits}/0.png`, 'bad', `Legacy tile <legacy>/tiles/b-layer/3/${thirtyDigits}/0.png has column ${thirtyDigits}; at zoom 3 columns run from 0 to 7.`],
+    ['a row beyond the grid', 'tiles/b-layer/2/0/4.png', 'bad', 'Legacy tile <legacy>/tiles/b-layer/2/0/4.png has row 4; at zoom 2 rows run from 0 to 3.'],
+    ['a negative column', 'tiles/b-layer/2/-1/0.png', 'bad', 'Legacy tile <legacy>/tiles/b-layer/2/-1/0.png has column -1; at zoom 2 columns run from 0 to 3.'],
+  ];
+
+  it.each(failures)('leaves nothing behind after %s, says what to fix, and runs again at the next start', async (_what, path, content, reason) => {
+    await put('parcels/sevier.jsonl', JSON.stringify({ id: 'S-1', rings: [[[35.8, -83.5], [35.81, -83.5], [35.81, -83.49]]] }));
     await put('tiles/a-layer/1/0/0.png', 'a');
     await put('tiles/b-layer/2/0/0.png', 'b');
-    await put(`tiles/b-layer/${zoom}/0/0.png`, 'bad');
-    await expect(migrator.migrateEastTnStarterIfNeeded(() => undefined)).rejects.toThrow();
+    await put(path, content);
+    const error = await migrator.migrateEastTnStarterIfNeeded(() => undefined).then(() => null, (e: unknown) => e);
+    expect(error).toBeInstanceOf(StateError);
+    expect((error as StateError).message).toBe(
+      `Legacy East TN starter pack was not migrated: ${reason.replace('<legacy>', legacyDir)} Fix or remove what is named, and Orlith tries the migration again at its next start.`,
+    );
+    expect(await readdir(join(dir, 'packs'))).toEqual([]);
+    expect(await manager.discover()).toEqual([]);
+
+    // Once the file is put right, the next start migrates.
+    await rm(join(legacyDir, path));
+    expect(await migrator.migrateEastTnStarterIfNeeded(() => undefined)).toBe(true);
     const pack = manager.pack('east-tn-starter');
-    expect((await pack.readManifest())?.state).toBe('migrating');
-    expect(rows(pack.mbtilesFile('a-layer'), 'SELECT COUNT(*) AS n FROM tiles')).toEqual([{ n: 1 }]);
-    expect(rows(pack.mbtilesFile('b-layer'), 'SELECT COUNT(*) AS n FROM tiles')).toEqual([{ n: 0 }]);
-    expect(await pack.exists()).toBe(true);
-    expect(await migrator.migrateEastTnStarterIfNeeded(() => undefined)).toBe(false);
+    expect((await pack.readManifest())?.state).toBe('ready');
+    expect(rows(pack.databaseFile, 'SELECT id FROM parcels')).toEqual([{ id: 'S-1' }]);
+    expect(rows(pack.mbtilesFile('b-layer'), 'SELECT COUNT(*) AS n FROM tiles')).toEqual([{ n: 1 }]);
+    expect(await readdir(join(dir, 'packs'))).toEqual(['east-tn-starter']);
+  });
+
+  it('replaces a pack an earlier version left half-migrated, keeping its saved reports, listings and sync jobs', async () => {
+    await put('source-notes/a.txt', 'note');
+    const pack = manager.pack('east-tn-starter');
+    await pack.writeManifest(PackManifest.eastTnStarter('migrating'));
+    const half = new OfflineDatabase(pack.databaseFile);
+    await half.open();
+    half.ensureSchema();
+    half.saveReport('Body', DateTime.local(2024, 3, 4), 'r1', 'Saved before');
+    half.upsertListing(new Listing({ id: 'l1', title: 'Mine', location: new GeoPoint(36, -83.5), price: 5, acres: 1 }));
+    half.insertSyncJob('Earlier job.', 'ready');
+    half.close();
+
+    expect(await migrator.migrateEastTnStarterIfNeeded(() => undefined)).toBe(true);
+    expect((await pack.readManifest())?.state).toBe('ready');
+    expect(rows(pack.databaseFile, 'SELECT title FROM saved_reports')).toEqual([{ title: 'Saved before' }]);
+    expect(rows(pack.databaseFile, 'SELECT id FROM listings')).toEqual([{ id: 'l1' }]);
+    expect(rows(pack.databaseFile, 'SELECT status FROM sync_jobs ORDER BY id')).toEqual([{ status: 'ready' }, { status: 'migrated' }]);
+    expect(rows(pack.databaseFile, 'SELECT body FROM source_notes')).toEqual([{ body: 'note' }]);
+    expect(await readdir(join(dir, 'packs'))).toEqual(['east-tn-starter']);
+  });
+});
+
+describe('tilePlaceProblem', () => {
+  it.each<[bigint, bigint, bigint, string | null]>([
+    [0n, 0n, 0n, null],
+    [30n, (1n << 30n) - 1n, 0n, null],
+    [31n, 0n, 0n, 'has zoom level 31; zoom levels run from 0 to 30.'],
+    [1n, 2n, 0n, 'has column 2; at zoom 1 columns run from 0 to 1.'],
+    [1n, 0n, -1n, 'has row -1; at zoom 1 rows run from 0 to 1.'],
+  ])('zoom %s, column %s, row %s: %s', (zoom, column, row, problem) => {
+    expect(tilePlaceProblem(zoom, column, row)).toBe(problem);
   });
 });
 

@@ -6,7 +6,7 @@
 //   tiles/{layer}/{z}/{x}/{y}.png|.jpg   XYZ tile images (rows counted from the north)
 // The legacy folder is only read.
 
-import { files, sqlite } from '#platform';
+import { files, log, sqlite } from '#platform';
 import type { SqliteDatabase, SqliteStatement } from '../platform/ports';
 import { MapLayerConfig, offlineLayers } from '../config/map_layer_config';
 import { GeoPoint } from '../geo/geo_point';
@@ -15,15 +15,21 @@ import { isJsonObject, jsonNumber, jsonTextForm, parseJson, type JsonValue } fro
 import { writeMbtilesMetadata } from './mbtiles_schema';
 import { OfflineDatabase } from './offline_database';
 import { PackManifest, defaultPackId } from './pack_manifest';
-import type { RegionPack } from './region_pack';
+import { FormatError, StateError } from '../util/errors';
+import { carryOverFrom, packSwapFolders, replacePackFolder, swapStamp } from './pack_swap';
+import { RegionPack } from './region_pack';
 
 /** The part of the pack manager the migrator uses. */
 export interface LegacyMigrationManager {
+  readonly root: string;
   pack(id: string): RegionPack;
 }
 
 /** Tile files read ahead of the insert loop. */
 const tileReadAhead = 16;
+
+/** The deepest zoom level a legacy tile folder may name. */
+export const maxLegacyTileZoom = 30;
 
 export class LegacyPackMigrator {
   constructor(
@@ -33,29 +39,46 @@ export class LegacyPackMigrator {
 
   /**
    * Migrates the legacy starter folder when there is one and the starter pack
-   * is not installed. Returns whether a migration ran. Bad parcel and
-   * elevation lines are skipped; other failures end the migration.
+   * is not installed (a pack an earlier version left half-migrated, in state
+   * "migrating", counts as not installed and is replaced, keeping its saved
+   * reports, listings and sync jobs). Returns whether a migration ran. Bad
+   * parcel and elevation lines are skipped; other failures end the
+   * migration with a state error that says what to fix. The pack is built in
+   * a working folder and moved into place only when complete, so a failed or
+   * killed migration leaves nothing behind and runs again at the next start.
    */
   async migrateEastTnStarterIfNeeded(onStatus: (message: string) => void): Promise<boolean> {
     const legacyDir = files.join(this.legacyRoot, defaultPackId);
     const pack = this.packManager.pack(defaultPackId);
-    if (!(await files.exists(legacyDir)) || (await pack.exists())) return false;
+    if (!(await files.exists(legacyDir))) return false;
+    const replaced = (await pack.exists()) ? pack : null;
+    if (replaced !== null && !(await isHalfMigrated(replaced))) return false;
 
     onStatus('Migrating legacy East TN starter pack.');
-    await pack.writeManifest(PackManifest.eastTnStarter('migrating'));
-    const database = new OfflineDatabase(pack.databaseFile);
-    await database.open();
     try {
-      database.ensureSchema();
-      await this._migrateParcels(legacyDir, database);
-      await this._migrateElevation(legacyDir, database);
-      await this._migrateSourceNotes(legacyDir, database);
-      database.insertSyncJob(`Migrated from ${legacyDir}.`, 'migrated');
-    } finally {
-      database.close();
+      await files.createFolder(this.packManager.root);
+      await replacePackFolder(pack, packSwapFolders(this.packManager.root, defaultPackId, swapStamp()), async (staging) => {
+        const building = new RegionPack(staging);
+        await building.writeManifest(PackManifest.eastTnStarter('migrating'));
+        const database = new OfflineDatabase(building.databaseFile);
+        await database.open();
+        try {
+          database.ensureSchema();
+          if (replaced !== null) await carryOverFrom(replaced, database);
+          await this._migrateParcels(legacyDir, database);
+          await this._migrateElevation(legacyDir, database);
+          await this._migrateSourceNotes(legacyDir, database);
+          database.insertSyncJob(`Migrated from ${legacyDir}.`, 'migrated');
+        } finally {
+          database.close();
+        }
+        await this._migrateTiles(legacyDir, building, onStatus);
+        await building.writeManifest(PackManifest.eastTnStarter('ready'));
+      });
+    } catch (error) {
+      log.failure(error, `Migrating ${legacyDir}`);
+      throw new StateError(migrationFailureMessage(error));
     }
-    await this._migrateTiles(legacyDir, pack, onStatus);
-    await pack.writeManifest(PackManifest.eastTnStarter('ready'));
     return true;
   }
 
@@ -185,7 +208,7 @@ export class LegacyPackMigrator {
       writeMbtilesMetadata(database, layer);
       database.exec('BEGIN TRANSACTION');
       try {
-        const tiles: { path: string; zoom: bigint; column: bigint; row: bigint }[] = [];
+        const tiles: { path: string; zoom: number; column: number; row: number }[] = [];
         for (const entry of await files.list(layerDir, { recursive: true })) {
           if (entry.kind !== 'file' || !(entry.path.endsWith('.png') || entry.path.endsWith('.jpg'))) continue;
           const parts = files.relative(layerDir, entry.path).split(files.separator);
@@ -194,8 +217,9 @@ export class LegacyPackMigrator {
           const column = decimalInteger(parts[1]);
           const y = decimalInteger(withoutExtension(parts[2]));
           if (zoom === null || column === null || y === null) continue;
-          if (zoom < 0n) throw new RangeError(`Negative zoom level ${zoom} in ${entry.path}.`);
-          tiles.push({ path: entry.path, zoom, column, row: (1n << zoom) - 1n - y });
+          const problem = tilePlaceProblem(zoom, column, y);
+          if (problem !== null) throw new StateError(`Legacy tile ${entry.path} ${problem}`);
+          tiles.push({ path: entry.path, zoom: Number(zoom), column: Number(column), row: Number((1n << zoom) - 1n - y) });
         }
         insert = database.prepare('INSERT OR REPLACE INTO tiles VALUES (?, ?, ?, ?)');
         // Reads run a few files ahead of the inserts, which keep the listing order.
@@ -245,4 +269,40 @@ function withoutExtension(name: string): string {
 
 function decimalInteger(text: string): bigint | null {
   return /^[+-]?\d+$/.test(text) ? BigInt(text) : null;
+}
+
+/**
+ * What is wrong with a tile's place, or null when it is on the grid: zoom
+ * levels run from 0 to `maxLegacyTileZoom`, columns and rows from 0 to
+ * 2^zoom − 1.
+ */
+export function tilePlaceProblem(zoom: bigint, column: bigint, row: bigint): string | null {
+  if (zoom < 0n || zoom > BigInt(maxLegacyTileZoom)) {
+    return `has zoom level ${zoom}; zoom levels run from 0 to ${maxLegacyTileZoom}.`;
+  }
+  const last = (1n << zoom) - 1n;
+  if (column < 0n || column > last) return `has column ${column}; at zoom ${zoom} columns run from 0 to ${last}.`;
+  if (row < 0n || row > last) return `has row ${row}; at zoom ${zoom} rows run from 0 to ${last}.`;
+  return null;
+}
+
+/** True for a pack that an earlier, in-place migration left unfinished. */
+async function isHalfMigrated(pack: RegionPack): Promise<boolean> {
+  try {
+    return (await pack.readManifest())?.state === 'migrating';
+  } catch {
+    // A manifest that cannot be read is not replaced on a guess.
+    return false;
+  }
+}
+
+/**
+ * The one line shown for a failed migration: our own texts (a file that is
+ * not UTF-8, a tile off the grid) name the file to fix; anything else is
+ * in the log.
+ */
+function migrationFailureMessage(error: unknown): string {
+  const reason =
+    error instanceof StateError || error instanceof FormatError ? error.message : 'a file in it could not be read or stored (details are in the log).';
+  return `Legacy East TN starter pack was not migrated: ${reason} Fix or remove what is named, and Orlith tries the migration again at its next start.`;
 }

@@ -1038,3 +1038,43 @@ describe('source notes and reset', () => {
     expect(database.loadReports().map((r) => r.body)).toEqual(['kept']);
   });
 });
+
+describe('carryOverUserRecords', () => {
+  it('copies saved reports, listings and sync jobs by the columns both stores have, replacing rows of the same key, and nothing else', async () => {
+    const old = join(dir, 'old.sqlite');
+    // A store of another tool: an extra column, no sync_jobs table, and a parcel that must not come over.
+    cli(
+      old,
+      `CREATE TABLE saved_reports (id TEXT PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL, created_at TEXT NOT NULL, author TEXT);
+       INSERT INTO saved_reports VALUES ('r1', 'Old title', 'Old body', '2024-01-02T03:04:05.000', 'me');
+       CREATE TABLE listings (id TEXT PRIMARY KEY, title TEXT NOT NULL, latitude REAL NOT NULL, longitude REAL NOT NULL, price REAL);
+       INSERT INTO listings VALUES ('l1', 'Kept listing', 36.1, -83.2, 120000.5);
+       CREATE TABLE parcels (id TEXT PRIMARY KEY);
+       INSERT INTO parcels VALUES ('OLD-1');`,
+    );
+    const target = await store();
+    target.saveReport('New body', DateTime.local(2025, 1, 1), 'r1', 'Replaced');
+    target.saveReport('Other body', DateTime.local(2025, 1, 1), 'r2', 'Other');
+    target.insertSyncJob('Kept job.', 'ready');
+    await target.carryOverUserRecords(old);
+
+    expect(target.loadReports().map((report) => [report.id, report.title, report.body]).sort()).toEqual([
+      ['r1', 'Old title', 'Old body'],
+      ['r2', 'Other', 'Other body'],
+    ]);
+    expect(target.loadListings().map((listing) => [listing.id, listing.title, listing.price, listing.county])).toEqual([['l1', 'Kept listing', 120000.5, '']]);
+    expect(target.loadSyncJobs().map((job) => job.message)).toEqual(['Kept job.']);
+    expect(target.database.prepare('SELECT count(*) AS n FROM parcels').get()?.n).toBe(0);
+    // The other store is only read.
+    expect(cli(old, "SELECT title FROM saved_reports; SELECT count(*) FROM parcels;")).toBe('Old title\n1\n');
+  });
+
+  it('fails for a file that is not a data store, leaving this one as it was', async () => {
+    const target = await store();
+    target.saveReport('Body', DateTime.local(2025, 1, 1), 'r1', 'Mine');
+    await writeFile(join(dir, 'junk.sqlite'), 'plain text, long enough to be taken for a database header');
+    await expect(target.carryOverUserRecords(join(dir, 'junk.sqlite'))).rejects.toThrow();
+    expect(target.loadReports().map((report) => report.id)).toEqual(['r1']);
+    expect(target.database.inTransaction).toBe(false);
+  });
+});

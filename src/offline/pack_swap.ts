@@ -10,6 +10,8 @@
 // them by `parseWorkingFolderName`.
 
 import { clock, files, log } from '#platform';
+import { StateError } from '../util/errors';
+import type { OfflineDatabase } from './offline_database';
 import { RegionPack } from './region_pack';
 
 /**
@@ -66,6 +68,11 @@ export async function replacePackFolder(
   build: (staging: string) => Promise<void>,
   alsoRemove: readonly string[] = [],
 ): Promise<void> {
+  if ((await files.exists(target.directory)) && !(await files.isFolder(target.directory))) {
+    throw new StateError(
+      `Something other than a folder stands at ${target.directory}, where the pack goes; move it elsewhere and try again.`,
+    );
+  }
   let backupMade = false;
   let swapped = false;
   try {
@@ -101,5 +108,46 @@ async function removeFolders(folders: readonly string[]): Promise<void> {
     } catch (error) {
       log.failure(error, `Removing ${folder}`);
     }
+  }
+}
+
+/**
+ * Copies a folder tree: folders and files, in listing order; links and
+ * anything else are skipped, and so are the entries `skip` names (by their
+ * path relative to `source`; a skipped folder's content is skipped too). The
+ * first error ends the copy.
+ */
+export async function copyFolderTree(source: string, target: string, skip: (relativePath: string) => boolean = () => false): Promise<void> {
+  await files.createFolder(target);
+  const skipped: string[] = [];
+  for (const entry of await files.list(source, { recursive: true })) {
+    const relative = files.relative(files.absolute(source), entry.path);
+    if (skipped.some((folder) => relative.startsWith(folder)) || skip(relative)) {
+      if (entry.kind === 'folder') skipped.push(relative + files.separator);
+      continue;
+    }
+    const to = files.join(target, relative);
+    if (entry.kind === 'folder') {
+      await files.createFolder(to);
+    } else if (entry.kind === 'file') {
+      await files.createFolder(files.dirname(to));
+      await files.copyFile(entry.path, to);
+    }
+  }
+}
+
+/**
+ * Carries the saved reports, listings and sync jobs of the pack being
+ * replaced over into the new data store. When they cannot be read the
+ * rebuild stops, so that nothing of them is lost.
+ */
+export async function carryOverFrom(previous: RegionPack, database: OfflineDatabase): Promise<void> {
+  try {
+    await database.carryOverUserRecords(previous.databaseFile);
+  } catch (error) {
+    log.failure(error, `Reading the saved reports and listings of ${previous.directory}`);
+    throw new StateError(
+      'The saved reports and listings of the installed pack could not be read, so it was left as it is. Delete the pack first to install it afresh.',
+    );
   }
 }

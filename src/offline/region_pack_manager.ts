@@ -13,6 +13,7 @@ import { ArgumentError, StateError } from '../util/errors';
 import { buildSearchIndexes } from './offline_database';
 import { unpackPackArchive } from './pack_catalog';
 import { dataStoreColumns, dataStoreTables, mbtilesColumns, mbtilesTables, missingColumns, offlineReadinessChecker, sqliteErrorText } from './offline_readiness';
+import { copyFolderTree } from './pack_swap';
 import { RegionPack } from './region_pack';
 
 /** Takes one status line; long steps also pass their progress, 0 to 1. */
@@ -106,7 +107,7 @@ export class RegionPackManager {
     onStatus(`Importing RegionPack ${name}.`);
     const working = files.join(this.root, importWorkingFolderName());
     await this._importWorking(working, async () => {
-      await this._copyDirectory(source, working);
+      await copyFolderTree(source, working);
       await this._moveImportIntoPlace(new RegionPack(working), name, target, onStatus);
     });
     onStatus(`Imported RegionPack ${name}.`);
@@ -236,22 +237,5 @@ export class RegionPackManager {
     }
     if (missing.length > 0) throw new StateError(`${fileName} is missing ${missing.join(', ')}.`);
     if (absent.length > 0) throw new StateError(`${fileName} is missing columns ${absent.join(', ')}. Rebuild the pack with a current pack builder.`);
-  }
-
-  /**
-   * Copies a folder tree: folders and files, in listing order; links and
-   * anything else are skipped. The first error ends the copy.
-   */
-  async _copyDirectory(source: string, target: string): Promise<void> {
-    await files.createFolder(target);
-    for (const entry of await files.list(source, { recursive: true })) {
-      const to = files.join(target, files.relative(files.absolute(source), entry.path));
-      if (entry.kind === 'folder') {
-        await files.createFolder(to);
-      } else if (entry.kind === 'file') {
-        await files.createFolder(files.dirname(to));
-        await files.copyFile(entry.path, to);
-      }
-    }
   }
 }

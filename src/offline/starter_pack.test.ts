@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { files } from '#platform';
 import Database from 'better-sqlite3';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,12 +9,13 @@ import { offlineLayers } from '../config/map_layer_config';
 import { GeoPoint } from '../geo/geo_point';
 import { starterRegionBounds } from '../geo/bounding_box';
 import { DateTime } from '../util/date_time';
-import { StateError } from '../util/errors';
+import { StateError, errorText } from '../util/errors';
 import { Listing } from '../models/listing';
 import { OfflineDatabase } from './offline_database';
 import { placeholderTilePng } from './pack_manifest';
 import { RegionPackManager } from './region_pack_manager';
 import { createPlaceholderMbtiles, floodMapPortalUrl, installEastTnStarter } from './starter_pack';
+import { treeFingerprint } from '../../test/support/pack_fixture';
 
 let dir: string;
 let manager: RegionPackManager;
@@ -24,6 +26,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -134,23 +137,26 @@ describe('installEastTnStarter', () => {
     }
   });
 
-  it('installs again over an existing pack, keeping saved reports and existing tile files', async () => {
+  it('installs again over an existing pack, keeping saved reports, listings, sync jobs, tile files and other files', async () => {
     const pack = await installEastTnStarter(manager, () => undefined);
     let db = await openStarter();
     db.saveReport('Kept body', DateTime.local(2024, 2, 3), 'r1', 'Kept report');
     db.upsertListing(new Listing({ id: 'l1', title: 'Imported', location: new GeoPoint(36, -83.5), price: 1000, acres: 2 }));
+    db.database.exec("DELETE FROM parcels WHERE id = 'HAM-003'");
     db.close();
     const topo = pack.mbtilesFile('usgs-topo');
     await rm(topo);
     await writeFile(topo, Buffer.from('not replaced'));
+    await writeFile(join(pack.directory, 'notes.txt'), 'the user’s own file');
     const hydroBefore = await readFile(pack.mbtilesFile('usgs-hydrography'));
 
     await installEastTnStarter(manager, () => undefined);
     db = await openStarter();
     try {
       expect(db.loadReports().map((report) => report.title)).toEqual(['Kept report']);
-      expect(db.loadListings()).toEqual([]);
-      expect(db.loadSyncJobs()).toHaveLength(1);
+      expect(db.loadListings().map((listing) => [listing.id, listing.title, listing.price])).toEqual([['l1', 'Imported', 1000]]);
+      // The earlier install's job and the new one.
+      expect(db.loadSyncJobs().map((job) => job.status)).toEqual(['ready', 'ready']);
       expect(count(pack.databaseFile, 'parcels')).toBe(5);
       expect(count(pack.databaseFile, 'elevation_samples')).toBe(35);
     } finally {
@@ -158,7 +164,38 @@ describe('installEastTnStarter', () => {
     }
     expect((await readFile(topo)).toString()).toBe('not replaced');
     expect(Buffer.compare(await readFile(pack.mbtilesFile('usgs-hydrography')), hydroBefore)).toBe(0);
+    expect(await readFile(join(pack.directory, 'notes.txt'), 'utf8')).toBe('the user’s own file');
     expect((await pack.readManifest())?.state).toBe('ready');
+    expect(await readdir(join(dir, 'packs'))).toEqual(['east-tn-starter']);
+  });
+
+  it.each<[string, (packDir: string) => Promise<unknown>, string]>([
+    [
+      'a data store that cannot be read',
+      (packDir) => writeFile(join(packDir, 'data.sqlite'), 'not SQLite, and long enough to pass for a header of one'),
+      'Bad state: The saved reports and listings of the installed pack could not be read, so it was left as it is. Delete the pack first to install it afresh.',
+    ],
+    [
+      'a tile file that cannot be written',
+      async () => {
+        const copy = files.copyFile.bind(files);
+        vi.spyOn(files, 'copyFile').mockImplementation(async (from, to) => {
+          if (to.endsWith('usgs-topo.mbtiles')) throw new Error('Simulated full disk.');
+          return copy(from, to);
+        });
+      },
+      'Simulated full disk.',
+    ],
+  ])('leaves the installed pack as it was when the rebuild fails on %s', async (_what, damage, message) => {
+    const pack = await installEastTnStarter(manager, () => undefined);
+    const db = await openStarter();
+    db.saveReport('Kept body', DateTime.local(2024, 2, 3), 'r1', 'Kept report');
+    db.close();
+    await damage(pack.directory);
+    const before = await treeFingerprint(join(dir, 'packs'));
+    const error = await installEastTnStarter(manager, () => undefined).then(() => null, (e: unknown) => e);
+    expect(errorText(error)).toBe(message);
+    expect(await treeFingerprint(join(dir, 'packs'))).toEqual(before);
   });
 
   it('passes the import validation but not the strict readiness check', async () => {

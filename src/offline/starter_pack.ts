@@ -11,10 +11,13 @@ import { ParcelFeature } from '../models/parcel_feature';
 import { writeMbtilesMetadata } from './mbtiles_schema';
 import { OfflineDatabase } from './offline_database';
 import { PackManifest, defaultPackId, placeholderTilePng } from './pack_manifest';
-import type { RegionPack } from './region_pack';
+import { atomicWritePrefix } from '../platform/ports';
+import { carryOverFrom, copyFolderTree, packSwapFolders, replacePackFolder, swapStamp } from './pack_swap';
+import { RegionPack } from './region_pack';
 
 /** The part of the pack manager the starter install uses. */
 export interface StarterPackManager {
+  readonly root: string;
   pack(id: string): RegionPack;
 }
 
@@ -119,38 +122,59 @@ const syncJobMessage =
   'Starter schema installed. Replace placeholder MBTiles with downloaded USGS region tiles for production packs.';
 
 /**
- * Writes the starter pack "east-tn-starter" in place: manifest ("installing"),
- * the seeded data store, placeholder tile files, then the manifest ("ready").
- * Saved reports and existing tile files of an earlier install are kept.
- * A failing step ends the install; what was written so far stays.
+ * Builds the starter pack "east-tn-starter": manifest ("installing"), the
+ * seeded data store, placeholder tile files, then the manifest ("ready").
+ * The pack is built in a working folder and moved into place only when
+ * complete, so a failure or a kill at any step leaves the installed pack as
+ * it was. Over an installed pack, its saved reports, listings and sync jobs
+ * are carried over into the new data store, and every other file of it (its
+ * tile files first) is kept.
  */
 export async function installEastTnStarter(manager: StarterPackManager, onStatus: (message: string) => void): Promise<RegionPack> {
   const pack = manager.pack(defaultPackId);
-  onStatus('Creating RegionPack v1 directories.');
-  await pack.writeManifest(PackManifest.eastTnStarter('installing'));
+  await files.createFolder(manager.root);
+  // Whatever the installed folder holds is kept, even where it is no complete pack.
+  const previous = (await files.isFolder(pack.directory)) ? pack : null;
+  await replacePackFolder(pack, packSwapFolders(manager.root, defaultPackId, swapStamp()), async (staging) => {
+    const building = new RegionPack(staging);
+    onStatus('Creating RegionPack v1 directories.');
+    if (previous !== null) await copyFolderTree(previous.directory, staging, (path) => isRebuiltFile(path, files.separator));
+    await building.writeManifest(PackManifest.eastTnStarter('installing'));
 
-  onStatus('Creating local SQLite data store.');
-  const database = new OfflineDatabase(pack.databaseFile);
-  await database.open();
-  try {
-    database.ensureSchema();
-    database.clearSeedData();
-    _seedParcels(database);
-    _seedElevation(database);
-    _seedPropertyIntelligence(database);
-    _seedSourceNotes(database);
-    database.insertSyncJob(syncJobMessage, 'ready');
-  } finally {
-    database.close();
-  }
+    onStatus('Creating local SQLite data store.');
+    const database = new OfflineDatabase(building.databaseFile);
+    await database.open();
+    try {
+      database.ensureSchema();
+      database.clearSeedData();
+      if (previous !== null && (await files.isFile(previous.databaseFile))) await carryOverFrom(previous, database);
+      _seedParcels(database);
+      _seedElevation(database);
+      _seedPropertyIntelligence(database);
+      _seedSourceNotes(database);
+      database.insertSyncJob(syncJobMessage, 'ready');
+    } finally {
+      database.close();
+    }
 
-  onStatus('Creating placeholder MBTiles containers.');
-  await files.createFolder(pack.tilesDir);
-  for (const layer of offlineLayers) await createPlaceholderMbtiles(pack.mbtilesFile(layer.key), layer);
+    onStatus('Creating placeholder MBTiles containers.');
+    await files.createFolder(building.tilesDir);
+    for (const layer of offlineLayers) await createPlaceholderMbtiles(building.mbtilesFile(layer.key), layer);
 
-  await pack.writeManifest(PackManifest.eastTnStarter('ready'));
+    await building.writeManifest(PackManifest.eastTnStarter('ready'));
+  });
   onStatus('East TN starter pack ready.');
   return pack;
+}
+
+/**
+ * Files of an installed pack that a rebuild writes anew rather than copies:
+ * the manifest, the data store with its journal files, and temporary files
+ * of an interrupted manifest write.
+ */
+function isRebuiltFile(relativePath: string, separator: string): boolean {
+  if (relativePath.includes(separator)) return false;
+  return relativePath === 'manifest.json' || /^data\.sqlite(-wal|-shm|-journal)?$/.test(relativePath) || relativePath.startsWith(atomicWritePrefix);
 }
 
 export function _seedParcels(database: OfflineDatabase): void {
