@@ -244,7 +244,10 @@ describe('migrateEastTnStarterIfNeeded', () => {
     expect((await pack.readManifest())?.state).toBe('ready');
     expect(rows(pack.databaseFile, 'SELECT title FROM saved_reports')).toEqual([{ title: 'Saved before' }]);
     expect(rows(pack.databaseFile, 'SELECT id FROM listings')).toEqual([{ id: 'l1' }]);
-    expect(rows(pack.databaseFile, 'SELECT status FROM sync_jobs ORDER BY id')).toEqual([{ status: 'ready' }, { status: 'migrated' }]);
+    expect(rows(pack.databaseFile, 'SELECT status, message FROM sync_jobs ORDER BY status')).toEqual([
+      { status: 'migrated', message: `Migrated from ${legacyDir}.` },
+      { status: 'ready', message: 'Earlier job.' },
+    ]);
     expect(rows(pack.databaseFile, 'SELECT body FROM source_notes')).toEqual([{ body: 'note' }]);
     expect(await readdir(join(dir, 'packs'))).toEqual(['east-tn-starter']);
   });

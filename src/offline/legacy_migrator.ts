@@ -64,7 +64,6 @@ export class LegacyPackMigrator {
         await database.open();
         try {
           database.ensureSchema();
-          if (replaced !== null) await carryOverFrom(replaced, database);
           await this._migrateParcels(legacyDir, database);
           await this._migrateElevation(legacyDir, database);
           await this._migrateSourceNotes(legacyDir, database);
@@ -72,6 +71,7 @@ export class LegacyPackMigrator {
         } finally {
           database.close();
         }
+        if (replaced !== null) await carryOverFrom(replaced, building);
         await this._migrateTiles(legacyDir, building, onStatus);
         await building.writeManifest(PackManifest.eastTnStarter('ready'));
       });

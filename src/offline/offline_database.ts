@@ -103,23 +103,6 @@ CREATE TABLE IF NOT EXISTS saved_reports (
 );
 `;
 
-/** What the user made in a pack, and its history: kept when the pack is rebuilt. */
-export const userRecordTables = ['saved_reports', 'listings', 'sync_jobs'] as const;
-
-/** The column names of a table, in table order; none for a missing table. */
-function tableColumns(database: SqliteDatabase, table: string): string[] {
-  const statement = database.prepare('SELECT name FROM pragma_table_info(?)');
-  try {
-    return statement.all([table]).map((row) => String(row.name));
-  } finally {
-    statement.finalize();
-  }
-}
-
-function quotedName(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
-}
-
 const notOpenMessage = 'OfflineDatabase is not open.';
 const visibleLimit = 1800;
 const searchLimit = 240;
@@ -723,42 +706,6 @@ export class OfflineDatabase {
   /** The note bodies in slug order. */
   sourceNotes(): string[] {
     return this._all('SELECT body FROM source_notes ORDER BY slug').map((row) => textColumn(row, 'body'));
-  }
-
-  // ---------------------------------------------------------- carrying over
-
-  /**
-   * Copies the rows of `userRecordTables` from the data store in `file`
-   * (only read) into this one, by the columns both tables have, in one
-   * transaction; a row whose key is already here is replaced. A table the
-   * other store lacks is skipped. Used when a pack is rebuilt, so that what
-   * the user saved in the pack it replaces is kept.
-   */
-  async carryOverUserRecords(file: string): Promise<void> {
-    const source = await sqlite.open(file);
-    try {
-      this.transaction(() => {
-        for (const table of userRecordTables) {
-          const theirs = tableColumns(source, table);
-          if (theirs.length === 0) continue;
-          const shared = tableColumns(this.database, table).filter((column) => theirs.includes(column));
-          if (shared.length === 0) continue;
-          const names = shared.map(quotedName).join(', ');
-          const read = source.prepare(`SELECT ${names} FROM ${quotedName(table)}`);
-          const write = this.database.prepare(
-            `INSERT OR REPLACE INTO ${quotedName(table)} (${names}) VALUES (${shared.map(() => '?').join(', ')})`,
-          );
-          try {
-            for (const row of read.iterate()) write.run(shared.map((column) => row[column]));
-          } finally {
-            read.finalize();
-            write.finalize();
-          }
-        }
-      });
-    } finally {
-      source.close();
-    }
   }
 
   // ---------------------------------------------------------- reset

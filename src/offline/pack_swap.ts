@@ -13,6 +13,7 @@ import { clock, files, log } from '#platform';
 import { StateError } from '../util/errors';
 import type { OfflineDatabase } from './offline_database';
 import { RegionPack } from './region_pack';
+import { carryUserData } from './user_data_carry';
 
 /**
  * What a working folder is for: an archive being downloaded and unpacked, a
@@ -138,14 +139,15 @@ export async function copyFolderTree(source: string, target: string, skip: (rela
 
 /**
  * Carries the saved reports, listings and sync jobs of the pack being
- * replaced over into the new data store. When they cannot be read the
- * rebuild stops, so that nothing of them is lost.
+ * replaced over into the data store of the new one (closed; see
+ * `carryUserData`). When they cannot be read the rebuild stops, so that
+ * nothing of them is lost.
  */
-export async function carryOverFrom(previous: RegionPack, database: OfflineDatabase): Promise<void> {
+export async function carryOverFrom(previous: RegionPack, pack: RegionPack): Promise<void> {
   try {
-    await database.carryOverUserRecords(previous.databaseFile);
+    await carryUserData(previous.databaseFile, pack.databaseFile);
   } catch (error) {
-    log.failure(error, `Reading the saved reports and listings of ${previous.directory}`);
+    log.failure(error, `Carrying the saved reports and listings of ${previous.directory} over`);
     throw new StateError(
       'The saved reports and listings of the installed pack could not be read, so it was left as it is. Delete the pack first to install it afresh.',
     );

@@ -147,7 +147,6 @@ export async function installEastTnStarter(manager: StarterPackManager, onStatus
     try {
       database.ensureSchema();
       database.clearSeedData();
-      if (previous !== null && (await files.isFile(previous.databaseFile))) await carryOverFrom(previous, database);
       _seedParcels(database);
       _seedElevation(database);
       _seedPropertyIntelligence(database);
@@ -156,6 +155,7 @@ export async function installEastTnStarter(manager: StarterPackManager, onStatus
     } finally {
       database.close();
     }
+    if (previous !== null && (await files.isFile(previous.databaseFile))) await carryOverFrom(previous, building);
 
     onStatus('Creating placeholder MBTiles containers.');
     await files.createFolder(building.tilesDir);
