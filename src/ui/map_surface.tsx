@@ -21,19 +21,21 @@ import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { memo, useEffect, useRef, useState } from 'react';
 import { starterRegionBounds } from '../geo/bounding_box';
 import type { BoxDto, CoreSnapshot, ListingDto } from '../runtime/protocol';
+import { parseTileAddress } from '../runtime/core_client';
 import { fromMapLibreZoom, toMapLibreZoom, type MapCamera, type MapCameraController } from './map_camera_controller';
 import { parcelCollections } from './parcel_geometry';
 import { escapeHtml } from './html_text';
 import { addListingLayers, setListingPoints, setSelectedListing } from './listing_layer';
 import { openCluster, pickAt } from './map_pick';
 import { exposeForTests } from './test_hooks';
+import { useTerrainLayers, type TerrainCore } from './terrain_layers';
 import { cssColor } from './theme';
 
 // The bundled map worker, loaded from the app's own origin.
 setWorkerUrl(mapWorkerUrl);
 
 /** What the map surface asks of the core. */
-export interface MapSurfaceCore {
+export interface MapSurfaceCore extends TerrainCore {
   tile(layerKey: string, z: number, x: number, y: number): Promise<ArrayBuffer>;
   selectListing(listingId: string): void;
   selectParcel(parcelId: string): void;
@@ -78,22 +80,23 @@ const baseStyle: StyleSpecification = {
 };
 
 // The `mbtiles` protocol is global to the page; the surface on screen names
-// the reader, and the layer key is read when each tile is asked for.
-let tileReader: ((z: number, x: number, y: number) => Promise<ArrayBuffer>) | null = null;
+// the reader. An address may name its layer (the elevation layer does);
+// otherwise the selected layer's key is read when each tile is asked for.
+type TileReader = (layerKey: string | null, z: number, x: number, y: number) => Promise<ArrayBuffer>;
+let tileReader: TileReader | null = null;
 let protocolUsers = 0;
-const tilePattern = /^mbtiles:\/\/(\d+)\/(\d+)\/(\d+)/;
 
-function useTileProtocol(read: (z: number, x: number, y: number) => Promise<ArrayBuffer>): void {
+function useTileProtocol(read: TileReader): void {
   const readRef = useRef(read);
   readRef.current = read;
   useEffect(() => {
-    const reader = (z: number, x: number, y: number) => readRef.current(z, x, y);
+    const reader: TileReader = (layerKey, z, x, y) => readRef.current(layerKey, z, x, y);
     tileReader = reader;
     if (protocolUsers++ === 0) {
       addProtocol('mbtiles', async (parameters) => {
-        const match = tilePattern.exec(parameters.url);
-        if (match === null || tileReader === null) throw new Error(`No tile for ${parameters.url}`);
-        const data = await tileReader(Number(match[1]), Number(match[2]), Number(match[3]));
+        const address = parseTileAddress(parameters.url);
+        if (address === null || tileReader === null) throw new Error(`No tile for ${parameters.url}`);
+        const data = await tileReader(address.layerKey, address.z, address.x, address.y);
         return { data };
       });
     }
@@ -183,7 +186,7 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
   const layerKeyRef = useRef(layer.key);
   layerKeyRef.current = layer.key;
 
-  useTileProtocol((z, x, y) => coreRef.current.tile(layerKeyRef.current, z, x, y));
+  useTileProtocol((layerKey, z, x, y) => coreRef.current.tile(layerKey ?? layerKeyRef.current, z, x, y));
 
   // The map itself: made once per surface, after the surface is on screen, starting where the camera was left.
   useEffect(() => {
@@ -308,6 +311,9 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
     setSelectedListing(map, shown ?? null);
   }, [map, ready, listings, selectedListingId]);
 
+  const manifest = scalars.activeManifest;
+  const centreFeet = useTerrainLayers(map, ready, manifest?.elevation ?? null, manifest?.bounds ?? null, scalars.showTerrain, parcelFillLayerId, coreRef, liveMap);
+
   const statusLine = `${layer.name} · ${lists.visibleParcels.length} parcels · ${lists.filteredListings.length} listings`;
 
   return (
@@ -352,6 +358,11 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
         <Typography variant="labelMedium" noWrap component="div">
           {statusLine}
         </Typography>
+        {centreFeet !== null && (
+          <Typography variant="labelMedium" noWrap component="div" data-testid="centre-elevation">
+            {`Elevation at the centre: ${Math.round(centreFeet).toLocaleString('en-US')} ft`}
+          </Typography>
+        )}
       </Box>
     </Box>
   );

@@ -209,6 +209,8 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
       selectListing: (listingId) => void home.client.call('selectListing', listingId).catch(report),
       selectParcel: (parcelId) => void home.client.call('selectParcel', parcelId).catch(report),
       refreshVisibleParcels: (box) => void home.client.call('refreshVisibleParcels', box).catch(report),
+      elevationAt: (latitude, longitude) => home.client.call('elevationAt', latitude, longitude),
+      contourLines: (box, zoom) => home.client.call('contourLines', box, zoom),
     }),
     [home, report],
   );
