@@ -4,6 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
+import { crc32, deflateRawSync } from 'node:zlib';
 import { promisify } from 'node:util';
 import { Uint8ArrayReader, Uint8ArrayWriter, ZipWriter } from '@zip.js/zip.js';
 
@@ -64,4 +65,67 @@ export async function zipAppend(folder: string, names: readonly string[], archiv
 /** bsdtar with -P keeps ".." components and leading slashes in entry names. */
 export async function bsdtarRawPaths(cwd: string, names: readonly string[], archive: string): Promise<void> {
   await run('bsdtar', ['-a', '-P', '-cf', archive, ...names], { cwd });
+}
+
+export interface RawEntry {
+  name: string;
+  data?: string | Buffer;
+  deflate?: boolean;
+  /** Unix mode; 0o120777 makes a symbolic link whose target is `data`. */
+  mode?: number;
+  /** Overrides of what the central directory declares. */
+  declaredSize?: number;
+  declaredCrc?: number;
+  /** Writes no data of its own: the central record points at the local header of entry number `sharesLocalOf`. */
+  sharesLocalOf?: number;
+}
+
+/** Writes a ZIP archive byte by byte, for names and headers that `zip` refuses to make. */
+export async function writeRawZip(file: string, entries: RawEntry[]): Promise<void> {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  const localOffsets: number[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    localOffsets.push(offset);
+    const name = Buffer.from(entry.name, 'utf8');
+    const data = Buffer.from(entry.data ?? '');
+    const stored = entry.deflate ? deflateRawSync(data) : data;
+    const crc = entry.declaredCrc ?? crc32(data);
+    const size = entry.declaredSize ?? data.length;
+    const method = entry.deflate ? 8 : 0;
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x800, 6);
+    local.writeUInt16LE(method, 8);
+    local.writeUInt32LE(crc >>> 0, 14);
+    local.writeUInt32LE(stored.length, 18);
+    local.writeUInt32LE(size, 22);
+    local.writeUInt16LE(name.length, 26);
+    const shared = entry.sharesLocalOf;
+    if (shared === undefined) locals.push(local, name, stored);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x800, 8);
+    central.writeUInt16LE(method, 10);
+    central.writeUInt32LE(crc >>> 0, 16);
+    central.writeUInt32LE(stored.length, 20);
+    central.writeUInt32LE(size, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(((entry.mode ?? (entry.name.endsWith('/') ? 0o40755 : 0o100644)) << 16) >>> 0, 38);
+    central.writeUInt32LE(shared === undefined ? offset : localOffsets[shared], 42);
+    centrals.push(central, name);
+    if (shared === undefined) offset += local.length + name.length + stored.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  await writeFile(file, Buffer.concat([...locals, directory, end]));
 }

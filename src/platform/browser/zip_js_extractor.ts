@@ -8,7 +8,9 @@
 // no links, and a link's target is never followed.
 
 import { BlobReader, ZipReader, configure, type Entry } from '@zip.js/zip.js/lib/zip-core-custom.js';
-import type { ZipExtractResult, ZipPort } from '../ports';
+import { FormatError } from '../../util/errors';
+import type { ZipExtractOptions, ZipExtractResult, ZipPort } from '../ports';
+import { checkUnpackedSize, checkZipEntries } from '../zip_bounds';
 import type { OpfsFiles } from './opfs_files';
 import { absolutePath, dirnamePath, isWithin, joinPath, relativePath } from './posix_path';
 
@@ -26,8 +28,10 @@ export function containedEntryPath(target: string, name: string): string | null 
 export class ZipJsExtractor implements ZipPort {
   constructor(private readonly files: OpfsFiles) {}
 
-  async extract(archive: string, targetFolder: string): Promise<ZipExtractResult> {
+  async extract(archive: string, targetFolder: string, options?: ZipExtractOptions): Promise<ZipExtractResult> {
     const target = absolutePath(targetFolder);
+    const signal = options?.signal;
+    signal?.throwIfAborted();
     const reader = new ZipReader(new BlobReader(await this.files.blob(archive)), {
       // Names are checked here, so that unsafe entries are skipped rather than failing the archive.
       filenameValidation: 'tolerant',
@@ -35,8 +39,19 @@ export class ZipJsExtractor implements ZipPort {
     const extracted: string[] = [];
     const skipped: string[] = [];
     try {
+      const entries = await reader.getEntries();
+      const total = checkZipEntries(
+        entries.map((entry) => ({
+          name: entry.filename,
+          offset: entry.offset,
+          compressedSize: entry.compressedSize,
+          uncompressedSize: entry.uncompressedSize,
+        })),
+      );
+      checkUnpackedSize(total, await this.files.freeSpace(target));
       await this.files.createFolder(target);
-      for await (const entry of reader.getEntriesGenerator()) {
+      for (const entry of entries) {
+        signal?.throwIfAborted();
         const relative = containedEntryPath(target, entry.filename);
         if (relative === '' && entry.directory) continue;
         if (relative === null || relative === '' || entry.symlink) {
@@ -49,7 +64,7 @@ export class ZipJsExtractor implements ZipPort {
           continue;
         }
         await this.files.createFolder(dirnamePath(destination));
-        await this.writeEntry(entry, destination);
+        await this.writeEntry(entry, destination, signal);
         extracted.push(relative);
       }
     } finally {
@@ -58,14 +73,21 @@ export class ZipJsExtractor implements ZipPort {
     return { extracted, skipped };
   }
 
-  private async writeEntry(entry: Entry, destination: string): Promise<void> {
+  private async writeEntry(entry: Entry, destination: string, signal?: AbortSignal): Promise<void> {
     if (entry.directory) return;
     const appender = await this.files.openAppend(destination, { truncate: true });
     let failed = false;
+    let written = 0;
     try {
       await entry.getData(
         new WritableStream<Uint8Array>({
-          write: (chunk) => appender.write(chunk),
+          write: (chunk) => {
+            signal?.throwIfAborted();
+            // An entry that inflates beyond its declared size stops at once.
+            written += chunk.length;
+            if (written > entry.uncompressedSize) throw new FormatError(`ZIP entry ${entry.filename} is larger than its declared size.`);
+            return appender.write(chunk);
+          },
         }),
       );
     } catch (error) {

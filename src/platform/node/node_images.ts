@@ -4,7 +4,7 @@
 // (a resampler working on premultiplied colours would round those).
 
 import sharp from 'sharp';
-import { ArgumentError } from '../../util/errors';
+import { ArgumentError, ourFailure } from '../../util/errors';
 import type { ImagesPort, RgbaImage, SourceRect } from '../ports';
 
 /**
@@ -17,7 +17,14 @@ import type { ImagesPort, RgbaImage, SourceRect } from '../ports';
 export const pngCompressionLevel = 3;
 
 async function decodeRgba(bytes: Uint8Array): Promise<RgbaImage> {
-  const { data, info } = await sharp(bytes).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
+  try {
+    decoded = await sharp(bytes).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  } catch (error) {
+    // The decoder's own text (a corrupt header, a truncated JPEG) is for the log only.
+    throw ourFailure(error);
+  }
+  const { data, info } = decoded;
   if (info.channels !== 4) throw new ArgumentError(`Decoded image has ${info.channels} channels, not 4.`);
   return { width: info.width, height: info.height, data };
 }

@@ -3,8 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateRawSync } from 'node:zlib';
 import { FormatError } from '../../util/errors';
+import { writeRawZip, type RawEntry } from '../../../test/support/zip_tools';
 import { entryComponents, linkTargetStaysInside, nodeZip as zip } from './node_zip';
 
 let dir: string;
@@ -18,64 +18,6 @@ beforeEach(async () => {
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
-
-interface RawEntry {
-  name: string;
-  data?: string | Buffer;
-  deflate?: boolean;
-  /** Unix mode; 0o120777 makes a symbolic link whose target is `data`. */
-  mode?: number;
-  /** Overrides of what the central directory declares. */
-  declaredSize?: number;
-  declaredCrc?: number;
-}
-
-/** Writes a ZIP archive byte by byte, for names and headers that `zip` refuses to make. */
-async function writeRawZip(file: string, entries: RawEntry[]): Promise<void> {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, 'utf8');
-    const data = Buffer.from(entry.data ?? '');
-    const stored = entry.deflate ? deflateRawSync(data) : data;
-    const crc = entry.declaredCrc ?? crc32(data);
-    const size = entry.declaredSize ?? data.length;
-    const method = entry.deflate ? 8 : 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x800, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc >>> 0, 14);
-    local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, stored);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x800, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc >>> 0, 16);
-    central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(size, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(((entry.mode ?? (entry.name.endsWith('/') ? 0o40755 : 0o100644)) << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
-    offset += local.length + name.length + stored.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  await writeFile(file, Buffer.concat([...locals, directory, end]));
-}
 
 /** Every path below `folder`, relative and sorted, with links shown as "name -> target" and never entered. */
 async function tree(folder: string, prefix = ''): Promise<string[]> {
