@@ -337,7 +337,6 @@ export const nodeZip: ZipPort = {
     const signal = options?.signal;
     try {
       signal?.throwIfAborted();
-      await fs.mkdir(root, { recursive: true });
       const archiveFile = await openRegularFile(archive);
       await archiveFile.close();
       let zip: yauzl.ZipFile;
@@ -354,6 +353,7 @@ export const nodeZip: ZipPort = {
       let data: fs.FileHandle | null = null;
       try {
         const entries = await checkedEntries(zip, root);
+        await fs.mkdir(root, { recursive: true });
         data = await fs.open(archive, 'r');
         const extraction = new Extraction(root, zip, data, signal);
         for (const entry of entries) {
