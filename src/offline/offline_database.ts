@@ -112,13 +112,14 @@ const trigramLength = 3;
 const matchedTrigrams = 3;
 /** Trigram counts kept per connection before they are counted afresh. */
 const trigramCountsKept = 4096;
-/** How long one step of a fill with progress may take, in milliseconds. */
-const fillStepMs = 40;
+/** How long one step of a fill with progress should take, in milliseconds (its commit comes on top). */
+const fillStepMs = 25;
 /** Rows of the first step of a fill with progress, and the fewest and most of any step. */
 const firstFillRows = 500;
+const minFillRows = 50;
 const maxFillRows = 200_000;
 /** The page cache while the side indexes are filled (negative: KiB). */
-const fillCacheKib = -65536;
+const fillCacheKib = -8192;
 /** Rows read at once to make their shapes. */
 const shapeReadRows = 4096;
 /** The smallest batch of parcels written without the side-index triggers. */
@@ -314,8 +315,9 @@ export class OfflineDatabase {
    * (0 to 1) and letting other events run between steps. Called by the pack
    * installers and importers before a pack is moved into place, and by the
    * controller when it opens a pack. Returns true when the indexes had to
-   * be built. The fill is one transaction: a failure
-   * or a close in between leaves the pack as it was.
+   * be built. Each step commits; the triggers come last, so a failure or a
+   * close in between leaves an incomplete set, which the queries do not use
+   * and the next call builds afresh.
    */
   async ensureSearchIndexes(onProgress?: (done: number) => void): Promise<boolean> {
     this.database.exec(offlineSchemaScript);
@@ -324,18 +326,34 @@ export class OfflineDatabase {
       return false;
     }
     const connection = this.database;
-    connection.exec('BEGIN');
+    const own = !connection.inTransaction;
+    onProgress?.(0);
+    // The steps commit without waiting for the disk: a fill cut short by a
+    // crash is found incomplete and done again.
+    const synchronous = this._withStatement('PRAGMA synchronous', (statement) => statement.pluck());
+    if (own) connection.exec('PRAGMA synchronous = NORMAL');
+    const steps = this._buildSideIndexes(fillStepMs);
     try {
-      onProgress?.(0);
-      for (const done of this._buildSideIndexes(fillStepMs)) {
-        onProgress?.(done);
+      for (;;) {
+        // Each step is its own transaction, so that no commit (and no
+        // checkpoint of the log it grows) holds the core for long.
+        if (own) connection.exec('BEGIN');
+        let step: IteratorResult<number>;
+        try {
+          step = steps.next();
+          if (own) connection.exec('COMMIT');
+        } catch (error) {
+          if (own && connection.isOpen && connection.inTransaction) connection.exec('ROLLBACK');
+          throw error;
+        }
+        if (step.done === true) break;
+        onProgress?.(step.value);
         await nextTurn();
         if (this.connection !== connection) throw new StateError(notOpenMessage);
       }
-      connection.exec('COMMIT');
-    } catch (error) {
-      if (connection.isOpen && connection.inTransaction) connection.exec('ROLLBACK');
-      throw error;
+    } finally {
+      steps.return(undefined);
+      if (own && connection.isOpen) connection.exec(`PRAGMA synchronous = ${Number(synchronous)}`);
     }
     this.sideIndexes = true;
     return true;
@@ -865,7 +883,7 @@ export class OfflineDatabase {
             }
           }
           const tookMs = Math.max((clock.nowMicros() - started) / 1000, 0.5);
-          rows = Math.max(firstFillRows, Math.min(maxFillRows, Math.floor(((last - first + 1) * stepMs) / tookMs)));
+          rows = Math.max(minFillRows, Math.min(maxFillRows, Math.floor(((last - first + 1) * stepMs) / tookMs)));
           first = last + 1;
           yield (last - low + 1) / (high - low + 1);
         }

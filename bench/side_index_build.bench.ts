@@ -1,0 +1,85 @@
+// Opening a statewide pack copied in by hand (the rows only, no side
+// indexes): `ensureSearchIndexes` with progress, as the controller runs it
+// when it opens such a pack, beside the bare fill of the same R*Tree and
+// FTS5 tables by one INSERT … SELECT each in one transaction, on copies of
+// the same file, both in the data store's journal mode (WAL) and both timed
+// to the end of their closing checkpoint. Also the longest time the event loop waited between two
+// turns while the project filled (a timer asks every millisecond).
+// Goals: 1M parcels in ≤ 1.5 × the bare fill; no wait over 100 ms.
+// ORLITH_BENCH_PARCELS picks the size (default 1,000,000); the fixture is
+// built once into .bench-cache/.
+import { copyFile, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { bench, describe } from 'vitest';
+import { OfflineDatabase } from '../src/offline/offline_database';
+import { statewideBaseFile } from './support/statewide_pack';
+
+const parcelCount = Number(process.env.ORLITH_BENCH_PARCELS ?? 1_000_000);
+const base = await statewideBaseFile(parcelCount);
+const work = join(dirname(base), 'work.sqlite');
+
+async function freshCopy(): Promise<void> {
+  for (const suffix of ['', '-wal', '-shm', '-journal']) await rm(work + suffix, { force: true });
+  await copyFile(base, work);
+}
+
+async function bareFill(): Promise<number> {
+  await freshCopy();
+  const db = new Database(work);
+  // The journal mode the data store runs in; its closing checkpoint is timed too.
+  db.exec('PRAGMA journal_mode = WAL');
+  const started = performance.now();
+  try {
+    db.exec('BEGIN');
+    db.exec(
+      'CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);' +
+        "CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);",
+    );
+    db.exec('INSERT INTO parcels_rtree SELECT rowid, west, east, south, north FROM parcels');
+    db.exec('INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels');
+    db.exec('COMMIT');
+  } finally {
+    db.close();
+  }
+  return (performance.now() - started) / 1000;
+}
+
+async function projectFill(): Promise<{ seconds: number; longestWaitMs: number; steps: number }> {
+  await freshCopy();
+  const database = new OfflineDatabase(work);
+  await database.open();
+  let last = performance.now();
+  let longestWaitMs = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longestWaitMs = Math.max(longestWaitMs, now - last);
+    last = now;
+  }, 1);
+  let steps = 0;
+  try {
+    const started = performance.now();
+    last = started;
+    await database.ensureSearchIndexes(() => steps++);
+    longestWaitMs = Math.max(longestWaitMs, performance.now() - last);
+    database.close();
+    const seconds = (performance.now() - started) / 1000;
+    return { seconds, longestWaitMs, steps };
+  } finally {
+    clearInterval(timer);
+    database.close();
+  }
+}
+
+const bare = await bareFill();
+const project = await projectFill();
+await freshCopy().then(() => rm(work, { force: true }));
+console.log(
+  `\nside indexes of ${parcelCount} parcels: bare fill ${bare.toFixed(1)} s; ensureSearchIndexes ${project.seconds.toFixed(1)} s ` +
+    `(${(project.seconds / bare).toFixed(2)} × bare, goal ≤ 1.5 ×) in ${project.steps} steps, ` +
+    `longest wait of the event loop ${project.longestWaitMs.toFixed(0)} ms (goal ≤ 100 ms)`,
+);
+
+describe(`side-index build, ${parcelCount} parcels`, () => {
+  bench('figures printed above', () => {}, { iterations: 1, warmupIterations: 0, time: 0, warmupTime: 0 });
+});
