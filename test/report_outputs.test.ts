@@ -23,6 +23,7 @@ import {
   ogrReadBack,
   pdfFonts,
   pdfImages,
+  pdfLinks,
   pdfPages,
   pdfText,
   pixelsOf,
@@ -79,6 +80,10 @@ describe('a report as PDF', () => {
     const rows = flowed(text.slice(text.lastIndexOf('\nParcel\n')));
     expect(rows).toContain(`ID ${c.selectedParcel!.id}`);
     for (const [key, value] of [...c.selectedParcel!.attributes].slice(0, 3)) expect(rows).toContain(`${key} ${String(value)}`);
+
+    // The brief's web addresses open from the document; the offline:// one is only text.
+    expect(await pdfLinks(file)).toEqual(c.reportText.match(/https?:\/\/\S+/g));
+    expect(c.reportText).toMatch(/offline:\/\//);
 
     const fonts = await pdfFonts(file);
     expect(fonts.length).toBeGreaterThanOrEqual(2);

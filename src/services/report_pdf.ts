@@ -4,7 +4,7 @@
 // bundled ones, embedded as subsets; nothing is fetched.
 
 import fontkit from '@pdf-lib/fontkit';
-import { PDFDocument, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
+import { PDFDocument, PDFString, rgb, type PDFFont, type PDFPage } from 'pdf-lib';
 import { assets } from '#platform';
 import { scaleBar } from '../geo/scale_bar';
 import { bundledFonts } from '../platform/ports';
@@ -36,6 +36,10 @@ const labelColumn = 120;
 
 const ink = rgb(0.11, 0.11, 0.11);
 const muted = rgb(0.36, 0.36, 0.36);
+const linkColour = rgb(0.05, 0.33, 0.65);
+
+/** Web addresses that become links in the document; only http and https. */
+const webAddress = /https?:\/\/[^\s<>"]+/g;
 
 /** The heading of the parcel's attribute rows. */
 export const parcelRowsHeading = 'Parcel';
@@ -106,8 +110,39 @@ class PageWriter {
     for (const line of lines) {
       this.ensure(leading);
       this.y -= leading;
-      if (line.length > 0) this.page.drawText(line, { x, y: this.y + (leading - size) / 2 + 1, size, font, color });
+      if (line.length > 0) this.line(line, x, this.y + (leading - size) / 2 + 1, font, size, color);
     }
+  }
+
+  /** One line of text; web addresses wholly on it are drawn as links that open them. */
+  private line(text: string, x: number, y: number, font: PDFFont, size: number, color: ReturnType<typeof rgb>): void {
+    let last = 0;
+    let at = x;
+    const draw = (part: string, partColour: ReturnType<typeof rgb>): number => {
+      if (part.length > 0) this.page.drawText(part, { x: at, y, size, font, color: partColour });
+      return font.widthOfTextAtSize(part, size);
+    };
+    for (const match of text.matchAll(webAddress)) {
+      at += draw(text.slice(last, match.index), color);
+      const width = draw(match[0], linkColour);
+      this.link(match[0], at, y - size * 0.25, width, size * 1.2);
+      at += width;
+      last = match.index + match[0].length;
+    }
+    draw(text.slice(last), color);
+  }
+
+  /** A link annotation over the rectangle that opens the address. */
+  private link(address: string, x: number, y: number, width: number, height: number): void {
+    const context = this.doc.context;
+    const annotation = context.obj({
+      Type: 'Annot',
+      Subtype: 'Link',
+      Rect: [x, y, x + width, y + height],
+      Border: [0, 0, 0],
+      A: { Type: 'Action', S: 'URI', URI: PDFString.of(address) },
+    });
+    this.page.node.addAnnot(context.register(annotation));
   }
 
   /** A label in its column and the value wrapped beside it. */

@@ -45,6 +45,13 @@ export async function pdfText(file: string): Promise<string> {
   return (await run('pdftotext', ['-enc', 'UTF-8', file, '-'])).stdout;
 }
 
+/** The addresses of the PDF's link annotations, in page order, as pdfinfo lists them. */
+export async function pdfLinks(file: string): Promise<string[]> {
+  const lines = (await run('pdfinfo', ['-url', file])).stdout.split('\n').slice(1);
+  // Columns: page, type, address.
+  return lines.filter((line) => line.trim().length > 0).map((line) => line.trim().split(/\s+/)[2]!);
+}
+
 /** Runs of white space as one blank, trimmed: text compared across line wrapping. */
 export function flowed(text: string): string {
   return text.replace(/\s+/g, ' ').trim();
