@@ -80,6 +80,7 @@ async function writeGeoJson(file: string): Promise<void> {
 
 interface BuildRun {
   totalMs: number;
+  steps: Record<string, number>;
   parcels: number;
   peakMiB: number;
 }
@@ -119,7 +120,10 @@ afterAll(async () => {
     for (const result of list) {
       console.log(
         `${label}: ${result.parcels} parcels from ${mb.toFixed(0)} MB in ${(result.totalMs / 1000).toFixed(1)} s ` +
-          `(${Math.round(result.parcels / (result.totalMs / 1000))} parcels/s), peak RSS ${result.peakMiB.toFixed(0)} MiB`,
+          `(${Math.round(result.parcels / (result.totalMs / 1000))} parcels/s), peak RSS ${result.peakMiB.toFixed(0)} MiB; ` +
+          Object.entries(result.steps)
+            .map(([step, ms]) => `${step} ${(ms / 1000).toFixed(1)} s`)
+            .join(', '),
       );
     }
   }
