@@ -12,10 +12,14 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import NodeWebSocket from 'ws';
+import { AppConfig } from '../src/config/app_config';
 import { defaultLayer } from '../src/config/map_layer_config';
+import { DesktopServer } from '../src/runtime/desktop_server';
+import { HttpFixtureServer } from '../test/support/http_fixture_server';
 import { ListingImportService } from '../src/services/listing_import_service';
 import { flowed, pdfImages, pdfText, pixelsOf } from '../test/support/report_tools';
 import { buildApp } from './support/app_build';
+import { smallTargets } from './support/access_checks';
 import { coreSnapshot, saveScreen, toolbarAction } from './support/app_page';
 import { launchChromium } from './support/chromium';
 import { openDesktopPage, startDesktop, type DesktopPage, type DesktopProcess } from './support/desktop_process';
@@ -324,4 +328,71 @@ describe('the desktop edition with a legacy folder under HOME', () => {
     await page.evaluate((box) => (window as any).__orlithClient.call('refreshVisibleParcels', box), starterRegion);
     expect((await coreSnapshot(page)).lists.visibleParcels).toHaveLength(legacyParcels.length);
   });
+});
+
+describe.each([
+  { name: 'phone', width: 412, height: 915, touch: true },
+  { name: 'wide', width: 1280, height: 800, touch: false },
+])('a hosted download cancelled on the install screen at $width × $height', ({ name, width, height, touch }) => {
+  let catalogServer: HttpFixtureServer;
+  let server: DesktopServer;
+  let made: { home: string; dataHome: string };
+  const saved: Record<string, string | undefined> = {};
+
+  beforeAll(async () => {
+    made = await folders(`cancel-${name}`);
+    for (const variable of ['HOME', 'XDG_DATA_HOME']) saved[variable] = process.env[variable];
+    process.env.HOME = made.home;
+    process.env.XDG_DATA_HOME = made.dataHome;
+    catalogServer = await HttpFixtureServer.start();
+    // The archive trickles in one byte every 100 ms: the download runs until it is cancelled.
+    const archive = new Uint8Array(64 << 10);
+    const archiveUrl = catalogServer.route('/pack.zip', { body: archive, trickleMs: 100 });
+    const catalog = [{ id: 'east-tn-starter', version: '2024.05', sizeBytes: archive.length, sha256: '0'.repeat(64), downloadUrl: archiveUrl, updatedAt: '2024-05-01T12:00:00Z' }];
+    const catalogUrl = catalogServer.route('/catalog.json', { body: JSON.stringify(catalog) });
+    server = await DesktopServer.start({ uiDir, config: new AppConfig(catalogUrl) });
+  }, 60_000);
+
+  afterAll(async () => {
+    await server?.close();
+    await catalogServer?.stop();
+    for (const [variable, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[variable];
+      else process.env[variable] = value;
+    }
+  });
+
+  it('shows Cancel beside the progress bar; Cancel rolls the install back and the screen says so', async () => {
+    const context = await browser.newContext({ viewport: { width, height }, hasTouch: touch, isMobile: touch });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.pageUrl);
+      const download = page.getByRole('button', { name: 'Download Region Pack' });
+      await download.waitFor({ timeout: 60_000 });
+      await download.click();
+      const cancel = page.getByRole('button', { name: 'Cancel' });
+      await page.getByText('Downloading east-tn-starter 2024.05.', { exact: true }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => cancel.isEnabled()).toBe(true);
+      const bar = (await page.getByRole('progressbar', { name: 'Install progress' }).boundingBox())!;
+      const button = (await cancel.boundingBox())!;
+      // On the bar's row, to its right; on a touch screen with a hit area of at least 48 × 48.
+      if (touch) expect(await smallTargets(page, '.MuiCard-root')).toEqual([]);
+      expect(Math.abs(button.y + button.height / 2 - (bar.y + bar.height / 2))).toBeLessThan(2);
+      expect(button.x).toBeGreaterThan(bar.x + bar.width);
+      await expect(download.isDisabled()).resolves.toBe(true);
+      await saveScreen(page, `${name}-install-cancel-downloading`);
+
+      if (touch) await cancel.tap();
+      else await cancel.click();
+      await page.getByText('Install cancelled.', { exact: true }).waitFor({ timeout: 30_000 });
+      await expect.poll(() => download.isEnabled()).toBe(true);
+      await expect(page.getByRole('progressbar', { name: 'Install progress' }).count()).resolves.toBe(0);
+      // No error was raised for a cancel, and the packs folder holds nothing half made.
+      await expect(page.getByRole('alert').count()).resolves.toBe(0);
+      expect(await readdir(join(made.dataHome, 'Orlith', 'packs'))).toEqual([]);
+      await saveScreen(page, `${name}-install-cancel-done`);
+    } finally {
+      await context.close();
+    }
+  }, 90_000);
 });

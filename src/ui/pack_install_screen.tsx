@@ -52,7 +52,7 @@ export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelIn
             )}
             {installing && (
               <>
-                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, minHeight: 48 }}>
+                <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                   <LinearProgress
                     variant="determinate"
                     value={Math.min(1, Math.max(0, installProgress)) * 100}
@@ -60,7 +60,7 @@ export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelIn
                     sx={{ flex: 1 }}
                   />
                   {hasHostedPackCatalog && (
-                    <Button variant="text" disabled={!canCancelInstall} onClick={onCancelInstall} sx={{ minWidth: 88, minHeight: 48 }}>
+                    <Button variant="text" disabled={!canCancelInstall} onClick={onCancelInstall} sx={{ flexShrink: 0 }}>
                       Cancel
                     </Button>
                   )}
