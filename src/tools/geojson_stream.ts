@@ -15,6 +15,7 @@ const CLOSE_BRACKET = 0x5d;
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 const COLON = 0x3a;
+const COMMA = 0x2c;
 
 /** What the stream yields: a feature, or the collection's "crs" member once its value is complete. */
 export type GeoJsonItem = { kind: 'feature'; feature: JsonObject } | { kind: 'member'; key: string; value: unknown };
@@ -76,6 +77,9 @@ class GeoJsonScanner {
         }
         continue;
       }
+      if (this.inFeatures && this.depth === 2 && !this.inFeature && c !== OPEN_BRACE && c !== CLOSE_BRACKET && c !== COMMA && c > 0x20) {
+        throw new FormatError(`${this.file}: a member of "features" is not an object.`);
+      }
       if (c === QUOTE) {
         this.inString = true;
         if (this.depth === 1 && !this.inFeature) this.stringStart = this.topLength + (i - captureFrom);
@@ -117,7 +121,7 @@ class GeoJsonScanner {
           this.feature.push(chunk.slice(captureFrom, i + 1));
           captureFrom = i + 1;
           this.inFeature = false;
-          yield { kind: 'feature', feature: this.parseObject(this.feature.join('')) };
+          yield this.parseObject(this.feature.join(''));
           continue;
         }
         if (this.inFeatures && this.depth === 1) this.inFeatures = false;
@@ -136,7 +140,7 @@ class GeoJsonScanner {
           this.topLength = 0;
           if (!this.hadFeatures) {
             // A feature on its own: one of a sequence, or a file of one feature.
-            yield { kind: 'feature', feature: this.parseObject(text) };
+            yield this.parseObject(text);
           }
         }
       }
@@ -159,9 +163,9 @@ class GeoJsonScanner {
     this.valueStart = -1;
   }
 
-  private parseObject(text: string): JsonObject {
+  private parseObject(text: string): GeoJsonItem {
     const value = parseJson(text);
     if (!isJsonObject(value)) throw new FormatError(`${this.file}: a feature is not a JSON object.`);
-    return value;
+    return { kind: 'feature', feature: value };
   }
 }

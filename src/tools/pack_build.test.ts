@@ -225,9 +225,9 @@ describe('what cannot be a parcel', () => {
 });
 
 describe('facts from CSV files', () => {
-  it('stores property records and flood facts under the parcel id, skipping ids that are not parcels', async () => {
+  it('stores property records and flood facts under the parcel id, skipping ids that are not parcels (a spreadsheet export with a byte-order mark and CRLF lines)', async () => {
     const records = join(dir, 'records.csv');
-    await writeFile(records, 'Parcel_ID,Land Value,Deed Book,source_url\n047-001.00,"12,400",B-17,https://county.example/047-001\n047-002.00,9800,,\nNOPE-1,1,2,\n');
+    await writeFile(records, '\uFEFFParcel_ID,Land Value,Deed Book ,source_url\r\n047-001.00,"12,400",B-17,https://county.example/047-001\r\n047-002.00,9800,,\r\nNOPE-1,1,2,\r\n');
     const flood = join(dir, 'flood.csv');
     await writeFile(flood, 'parcel_id,fact,link\n047-001.00,Zone AE along the creek,https://flood.example/a\n047-001.00,Zone X on the ridge,\n047-003.00,Zone X,\nGONE,Zone A,\n');
     const { report, lines } = await build({ parcels: converted.get('fgb') as string, records, flood });

@@ -331,6 +331,8 @@ async function readCsv(file: string, onHeader: (fields: string[]) => void, onRow
     Papa.parse<Record<string, string>>(createReadStream(file, { encoding: 'utf8' }), {
       header: true,
       skipEmptyLines: true,
+      // Spreadsheet exports often begin with a byte-order mark and pad their headers.
+      transformHeader: (header) => header.replace(/^\uFEFF/, '').trim(),
       step: (result, parser) => {
         try {
           if (!headerSeen) {
