@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  geodesicCircle,
   geodesicLeg,
   metersPerFoot,
   parcelContains,
@@ -119,5 +120,18 @@ describe('parcelMeasure and parcelContains', () => {
 
   it('contains nothing without a ring of three points', () => {
     expect(parcelContains([twoPoints], cocke)).toBe(false);
+  });
+});
+
+describe('geodesicCircle', () => {
+  it('puts every point at the radius, going round once and closing', () => {
+    const ring = geodesicCircle(cocke, 250, 16);
+    expect(ring).toHaveLength(17);
+    expect(ring[16]).toEqual(ring[0]);
+    for (const [index, point] of ring.slice(0, -1).entries()) {
+      const leg = geodesicLeg(cocke, point);
+      expect(leg.meters).toBeCloseTo(250, 6);
+      expect(leg.bearing).toBeCloseTo((360 * index) / 16, 6);
+    }
   });
 });

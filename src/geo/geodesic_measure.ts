@@ -112,3 +112,14 @@ export function parcelContains(rings: readonly (readonly number[])[], point: Lat
   if (outline === undefined || !insideRing(point, outline)) return false;
   return !holes.some((hole) => insideRing(point, hole));
 }
+
+/** A closed ring of `steps` points (and the first again) at `meters` from the centre, clockwise from north. */
+export function geodesicCircle(center: LatLng, meters: number, steps = 64): LatLng[] {
+  const ring: LatLng[] = [];
+  for (let i = 0; i < steps; i++) {
+    const result = wgs84.Direct(center.latitude, center.longitude, (360 * i) / steps, meters);
+    ring.push({ latitude: result.lat2 ?? center.latitude, longitude: result.lon2 ?? center.longitude });
+  }
+  ring.push(ring[0]);
+  return ring;
+}

@@ -3,6 +3,7 @@
 // asks the user where needed, and calls one controller operation; failures
 // reach the top-level error report unless the action shows them itself.
 
+import type { PointDto } from '../runtime/protocol';
 import type { MapCamera } from './map_camera_controller';
 
 export interface HomeActions {
@@ -14,6 +15,8 @@ export interface HomeActions {
   readonly importPack: () => void;
   /** The create-lead dialog, then the new listing and a camera move to it. */
   readonly createLead: () => void;
+  /** The create-lead dialog for a point of the map (a long press there). */
+  readonly createLeadAt: (point: PointDto) => void;
   /** The settings dialog. */
   readonly showSettings: () => void;
   /** The question dialog, then the offline answer. */

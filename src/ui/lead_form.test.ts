@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ParcelDto } from '../runtime/protocol';
-import { initialLeadForm, manualLeadInput, type LeadFormTexts } from './lead_form';
+import { initialLeadForm, leadFormAt, manualLeadInput, type LeadFormTexts } from './lead_form';
 
 function parcel(attributes: [string, string | null][]): ParcelDto {
   return {
@@ -71,5 +71,19 @@ describe('manualLeadInput', () => {
   it('passes the texts as typed', () => {
     const lead = manualLeadInput(form({ title: '  Creek lot ', county: ' Cocke', parcelId: 'P-1 ', status: '', url: ' https://x.test ' }));
     expect(lead).toMatchObject({ title: '  Creek lot ', county: ' Cocke', parcelId: 'P-1 ', status: '', url: ' https://x.test ' });
+  });
+});
+
+describe('leadFormAt', () => {
+  // A square parcel around (35.967, -83.1877).
+  const square = { ...parcel([['COUNTY', 'Cocke']]), rings: [[35.966, -83.189, 35.966, -83.186, 35.968, -83.186, 35.968, -83.189]] };
+
+  it.each([
+    { name: 'inside a parcel: its texts and the pressed point', point: { latitude: 35.9671234567, longitude: -83.1875 }, title: 'Smith farm', parcelId: 'COCKE-001', county: 'Cocke', latitude: '35.967123', longitude: '-83.187500' },
+    { name: 'outside every parcel: only the point', point: { latitude: 35.9, longitude: -83.3 }, title: '', parcelId: '', county: 'sevier', latitude: '35.900000', longitude: '-83.300000' },
+  ])('$name', ({ point, title, parcelId, county, latitude, longitude }) => {
+    const form = leadFormAt(point, [square], 'sevier');
+    expect(form).toMatchObject({ title, parcelId, county, latitude, longitude, status: 'manual' });
+    expect(manualLeadInput(form)).toMatchObject({ latitude: Number(latitude), longitude: Number(longitude) });
   });
 });

@@ -1,7 +1,8 @@
 // The create-lead dialog's nine texts: what they start with (empty, or taken
 // from the selected parcel) and how they become the new listing's values.
 
-import type { ManualLeadInput, ParcelDto } from '../runtime/protocol';
+import { parcelContains } from '../geo/geodesic_measure';
+import type { ManualLeadInput, ParcelDto, PointDto } from '../runtime/protocol';
 import { fixed, parseDecimal } from '../util/number_text';
 
 export interface LeadFormTexts {
@@ -48,6 +49,16 @@ export function initialLeadForm(selectedParcel: ParcelDto | null, countyText: st
     latitude: fixed(selectedParcel.centroid.latitude, 6),
     longitude: fixed(selectedParcel.centroid.longitude, 6),
   };
+}
+
+/**
+ * The texts for a lead dropped at a point: the point's coordinates (six
+ * decimals) and, when the point lies in one of the parcels, that parcel's
+ * texts as `initialLeadForm` gives them.
+ */
+export function leadFormAt(point: PointDto, parcels: readonly ParcelDto[], countyText: string): LeadFormTexts {
+  const parcel = parcels.find((candidate) => parcelContains(candidate.rings, point)) ?? null;
+  return { ...initialLeadForm(parcel, countyText), latitude: fixed(point.latitude, 6), longitude: fixed(point.longitude, 6) };
 }
 
 /**

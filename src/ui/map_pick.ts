@@ -14,7 +14,11 @@ export type MapPick =
   | { readonly kind: 'parcel'; readonly id: string }
   | { readonly kind: 'none' };
 
-/** Of features with point geometry, the one drawn nearest to the pixel. */
+/**
+ * Of features with point geometry, the one drawn nearest to the pixel, among
+ * those within reach of it (a box query of symbols can also return symbols
+ * drawn far from the box).
+ */
 function nearest(map: MapLibreMap, features: MapGeoJSONFeature[], x: number, y: number): MapGeoJSONFeature | null {
   let best: MapGeoJSONFeature | null = null;
   let bestDistance = Infinity;
@@ -22,6 +26,7 @@ function nearest(map: MapLibreMap, features: MapGeoJSONFeature[], x: number, y: 
     if (feature.geometry.type !== 'Point') continue;
     const [lng, lat] = feature.geometry.coordinates;
     const at = map.project([lng, lat]);
+    if (Math.abs(at.x - x) > tapReach || Math.abs(at.y - y) > tapReach) continue;
     const distance = Math.hypot(at.x - x, at.y - y);
     if (distance < bestDistance) {
       best = feature;

@@ -18,15 +18,20 @@ import {
 } from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 import mapWorkerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { starterRegionBounds } from '../geo/bounding_box';
-import type { BoxDto, CoreSnapshot, ListingDto } from '../runtime/protocol';
+import type { BoxDto, CoreSnapshot, ListingDto, PointDto } from '../runtime/protocol';
 import { parseTileAddress } from '../runtime/core_client';
 import { fromMapLibreZoom, toMapLibreZoom, type MapCamera, type MapCameraController } from './map_camera_controller';
 import { parcelCollections } from './parcel_geometry';
 import { escapeHtml } from './html_text';
 import { addListingLayers, setListingPoints, setSelectedListing } from './listing_layer';
+import { MapControls } from './map_controls';
 import { openCluster, pickAt } from './map_pick';
+import { addMeasureLayers, MeasurePanel, setMeasure, type MeasureState } from './measure_tool';
+import { distanceText, positionLines, type FieldTarget } from './field_text';
+import { addPositionLayers, setPosition } from './position_layer';
+import { devicePosition, positionProblemText, type PositionFix } from './position_tracker';
 import { exposeForTests } from './test_hooks';
 import { useTerrainLayers, type TerrainCore } from './terrain_layers';
 import { cssColor } from './theme';
@@ -47,7 +52,14 @@ export interface MapSurfaceProps {
   readonly core: MapSurfaceCore;
   readonly mapController: MapCameraController;
   readonly onCameraChanged: (camera: MapCamera) => void;
+  /** A long press (or a right click) on the map, not on a pin: the point pressed. */
+  readonly onLongPress?: (point: PointDto) => void;
 }
+
+/** How long a finger rests on the map, not moving, to make a long press. */
+export const longPressMs = 600;
+/** How far it may move meanwhile, in pixels. */
+const longPressSlop = 10;
 
 export const mapBackground = cssColor(0xff18211d);
 /** Zoom limits, in 256-pixel tile levels like every zoom of the app. */
@@ -156,7 +168,7 @@ function addParcelLayers(map: MapLibreMap): void {
   });
 }
 
-export const MapSurface = memo(function MapSurface({ snapshot, core, mapController, onCameraChanged }: MapSurfaceProps) {
+export const MapSurface = memo(function MapSurface({ snapshot, core, mapController, onCameraChanged, onLongPress }: MapSurfaceProps) {
   const { activePackDirectory } = snapshot.scalars;
   if (activePackDirectory === null) {
     return (
@@ -165,15 +177,21 @@ export const MapSurface = memo(function MapSurface({ snapshot, core, mapControll
       </Box>
     );
   }
-  return <PackMap snapshot={snapshot} core={core} mapController={mapController} onCameraChanged={onCameraChanged} />;
+  return <PackMap snapshot={snapshot} core={core} mapController={mapController} onCameraChanged={onCameraChanged} onLongPress={onLongPress} />;
 });
 
-function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceProps) {
+function PackMap({ snapshot, core, mapController, onCameraChanged, onLongPress }: MapSurfaceProps) {
   const theme = useTheme();
   const container = useRef<HTMLDivElement>(null);
   const [map, setMap] = useState<MapLibreMap | null>(null);
   const [ready, setReady] = useState(false);
   const [hovered, setHovered] = useState<{ title: string; x: number; y: number } | null>(null);
+  const [measure, setMeasureState] = useState<MeasureState | null>(null);
+  const measureRef = useRef(measure);
+  measureRef.current = measure;
+  const longPressRef = useRef(onLongPress);
+  longPressRef.current = onLongPress;
+  const position = useSyncExternalStore(devicePosition.subscribe, devicePosition.getSnapshot);
   // The map while it lives; effects cleaning up after it was removed leave it alone.
   const liveMap = useRef<MapLibreMap | null>(null);
   const { scalars, lists } = snapshot;
@@ -210,7 +228,14 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
     mapController.attach(created);
     created.on('move', () => cameraChangedRef.current(cameraOf(created)));
     // A tap selects the pin or parcel under the finger and opens a cluster; on empty map it changes nothing.
+    // While measuring, a tap adds a point instead.
     created.on('click', (event) => {
+      const measuring = measureRef.current;
+      if (measuring !== null) {
+        const point = { latitude: event.lngLat.lat, longitude: event.lngLat.lng };
+        setMeasureState({ ...measuring, points: [...measuring.points, point] });
+        return;
+      }
       const pick = pickAt(created, event.point.x, event.point.y, parcelFillLayerId);
       if (pick.kind === 'listing') coreRef.current.selectListing(pick.id);
       else if (pick.kind === 'parcel') coreRef.current.selectParcel(pick.id);
@@ -223,11 +248,54 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
       created.getCanvas().style.cursor = pick.kind === 'listing' || pick.kind === 'cluster' ? 'pointer' : '';
       setHovered((current) => (over === null && current === null ? current : over));
     });
+    // A long press on a pin shows its title; elsewhere it is the surface's long press (a right click too).
+    // A touch long press may also bring a context menu event; one press acts once.
+    let lastPress = -Infinity;
+    const pressed = (x: number, y: number, lng: number, lat: number) => {
+      if (measureRef.current !== null || performance.now() - lastPress < 1000) return;
+      lastPress = performance.now();
+      const pick = pickAt(created, x, y, parcelFillLayerId);
+      if (pick.kind === 'listing') setHovered({ title: pick.title, x, y });
+      else longPressRef.current?.({ latitude: lat, longitude: lng });
+    };
+    let pressTimer: ReturnType<typeof setTimeout> | null = null;
+    let pressStart: { x: number; y: number } | null = null;
+    const cancelPress = () => {
+      if (pressTimer !== null) clearTimeout(pressTimer);
+      pressTimer = null;
+      pressStart = null;
+    };
+    created.on('touchstart', (event) => {
+      cancelPress();
+      if (event.originalEvent.touches.length !== 1) return;
+      const { x, y } = event.point;
+      const { lng, lat } = event.lngLat;
+      pressStart = { x, y };
+      pressTimer = setTimeout(() => {
+        pressTimer = null;
+        pressed(x, y, lng, lat);
+      }, longPressMs);
+    });
+    created.on('touchmove', (event) => {
+      if (pressStart !== null && Math.hypot(event.point.x - pressStart.x, event.point.y - pressStart.y) > longPressSlop) cancelPress();
+    });
+    created.on('touchend', cancelPress);
+    created.on('touchcancel', cancelPress);
+    created.on('movestart', (event) => {
+      // A camera move made by the user (not by code) ends following the position.
+      if ((event as { originalEvent?: Event }).originalEvent !== undefined) devicePosition.stopFollowing();
+    });
+    created.on('contextmenu', (event) => {
+      event.preventDefault();
+      pressed(event.point.x, event.point.y, event.lngLat.lng, event.lngLat.lat);
+    });
     created.on('mouseout', () => setHovered(null));
     created.on('load', () => {
       addParcelLayers(created);
       // Pins go under the parcel labels, so that no pin hides a label.
       addListingLayers(created, parcelLabelLayerId);
+      addMeasureLayers(created);
+      addPositionLayers(created);
       setReady(true);
       coreRef.current.refreshVisibleParcels(starterRegionBounds);
     });
@@ -314,6 +382,39 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
   const manifest = scalars.activeManifest;
   const centreFeet = useTerrainLayers(map, ready, manifest?.elevation ?? null, manifest?.bounds ?? null, scalars.showTerrain, parcelFillLayerId, coreRef, liveMap);
 
+  // My position: the dot, and the camera on it when asked.
+  useEffect(() => {
+    if (map === null || !ready) return;
+    setPosition(map, position.fix);
+  }, [map, ready, position.fix]);
+  useEffect(() => {
+    if (map === null) return;
+    devicePosition.onCenter = (fix: PositionFix) => {
+      const zoom = Math.max(map.getZoom(), toMapLibreZoom(positionZoom));
+      map.easeTo({ center: [fix.longitude, fix.latitude], zoom, duration: 300 });
+    };
+    return () => {
+      devicePosition.onCenter = null;
+    };
+  }, [map]);
+  useEffect(() => {
+    if (map === null || !ready) return;
+    setMeasure(map, measure);
+  }, [map, ready, measure]);
+
+  // Where the user stands against the selection and the parcels.
+  const target = selectionTarget(scalars.selectedListing, scalars.selectedParcel);
+  const fieldLines = useMemo(() => {
+    const lines: string[] = [];
+    const problem = positionProblemText(position, distanceText);
+    if (problem !== null) lines.push(problem);
+    if (position.fix !== null) {
+      const candidates = scalars.selectedParcel === null ? parcels : [scalars.selectedParcel, ...parcels];
+      lines.push(...positionLines(position.fix, target, candidates));
+    }
+    return lines;
+  }, [position, target?.name, target?.point.latitude, target?.point.longitude, parcels, scalars.selectedParcel]);
+
   const statusLine = `${layer.name} · ${lists.visibleParcels.length} parcels · ${lists.filteredListings.length} listings`;
 
   return (
@@ -342,30 +443,84 @@ function PackMap({ snapshot, core, mapController, onCameraChanged }: MapSurfaceP
         </Box>
       )}
       <Box
-        data-testid="map-status"
         sx={{
           position: 'absolute',
           left: 12,
           top: 12,
           maxWidth: 'calc(100% - 24px)',
-          borderRadius: '8px',
-          bgcolor: alpha(theme.palette.m3.surface, 0.92),
-          px: 1.25,
-          py: 0.75,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'flex-start',
+          gap: 0.5,
           pointerEvents: 'none',
         }}
       >
-        <Typography variant="labelMedium" noWrap component="div">
-          {statusLine}
-        </Typography>
-        {centreFeet !== null && (
-          <Typography variant="labelMedium" noWrap component="div" data-testid="centre-elevation">
-            {`Elevation at the centre: ${Math.round(centreFeet).toLocaleString('en-US')} ft`}
+        <Box
+          data-testid="map-status"
+          sx={{
+            maxWidth: '100%',
+            borderRadius: '8px',
+            bgcolor: alpha(theme.palette.m3.surface, 0.92),
+            px: 1.25,
+            py: 0.75,
+            pointerEvents: 'none',
+          }}
+        >
+          <Typography variant="labelMedium" noWrap component="div">
+            {statusLine}
           </Typography>
+          {centreFeet !== null && (
+            <Typography variant="labelMedium" noWrap component="div" data-testid="centre-elevation">
+              {`Elevation at the centre: ${Math.round(centreFeet).toLocaleString('en-US')} ft`}
+            </Typography>
+          )}
+        </Box>
+        {fieldLines.length > 0 && (
+          <Box
+            data-testid="position-text"
+            role="status"
+            sx={{
+              // Clear of the map buttons down the right edge.
+              maxWidth: 'calc(100% - 60px)',
+              borderRadius: '8px',
+              bgcolor: alpha(theme.palette.m3.surface, 0.92),
+              px: 1.25,
+              py: 0.75,
+              pointerEvents: 'none',
+            }}
+          >
+            {fieldLines.map((line) => (
+              <Typography key={line} variant="body2" component="div">
+                {line}
+              </Typography>
+            ))}
+          </Box>
         )}
       </Box>
+      {map !== null && ready && (
+        <MapControls
+          map={map}
+          position={position}
+          onLocate={() => devicePosition.tap()}
+          measuring={measure !== null}
+          onMeasure={() => setMeasureState((current) => (current === null ? { mode: 'path', points: [] } : null))}
+        />
+      )}
+      {measure !== null && <MeasurePanel state={measure} onChange={setMeasureState} onClose={() => setMeasureState(null)} />}
     </Box>
   );
+}
+
+/** The zoom (256-pixel levels) the camera goes to at least when it goes to my position. */
+export const positionZoom = 16;
+
+/** What the distance line points to: the selected listing, else the selected parcel's centroid. */
+function selectionTarget(listing: ListingDto | null, parcel: CoreSnapshot['scalars']['selectedParcel']): FieldTarget | null {
+  if (listing !== null && Number.isFinite(listing.latitude) && Number.isFinite(listing.longitude)) {
+    return { name: listing.title, point: { latitude: listing.latitude, longitude: listing.longitude } };
+  }
+  if (parcel !== null) return { name: parcel.id, point: parcel.centroid };
+  return null;
 }
 
 const noListings: ListingDto[] = [];

@@ -13,11 +13,13 @@ import { useRef, useState, type ReactNode } from 'react';
 
 export interface MobileWorkspaceProps {
   readonly mapSurface: ReactNode;
+  /** Laid over the map page (the selection sheet); given a way to turn to the Reports tab. */
+  readonly mapOverlay?: (showReports: () => void) => ReactNode;
   readonly searchPanel: ReactNode;
   readonly reportPanel: ReactNode;
 }
 
-export function MobileWorkspace({ mapSurface, searchPanel, reportPanel }: MobileWorkspaceProps) {
+export function MobileWorkspace({ mapSurface, mapOverlay, searchPanel, reportPanel }: MobileWorkspaceProps) {
   // A new narrow layout always starts at the map.
   const [index, setIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
@@ -80,9 +82,10 @@ export function MobileWorkspace({ mapSurface, searchPanel, reportPanel }: Mobile
             aria-hidden={pageIndex !== index}
             // A page out of view takes no focus and no taps.
             inert={pageIndex !== index}
-            sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden' }}
+            sx={{ flex: '0 0 100%', width: '100%', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always', overflow: 'hidden', position: 'relative' }}
           >
             {page}
+            {pageIndex === 0 && mapOverlay?.(() => show(2))}
           </Box>
         ))}
       </Box>

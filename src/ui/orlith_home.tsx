@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { starterRegionBounds } from '../geo/bounding_box';
 import type { CoreClient } from '../runtime/core_client';
-import type { BoxDto, CoreSnapshot, PickedSource, StartupModeName } from '../runtime/protocol';
+import type { BoxDto, CoreSnapshot, PickedSource, PointDto, StartupModeName } from '../runtime/protocol';
 import { errorText } from '../util/errors';
 import { useDialogHost, type ShowDialog } from './dialog_host';
 import { AskQuestionDialog } from './dialogs/ask_question_dialog';
@@ -134,6 +134,10 @@ class HomeState {
     await createLeadAction(this);
   };
 
+  readonly createLeadAt = async (point: PointDto): Promise<void> => {
+    await createLeadAction(this, point);
+  };
+
   readonly showSettings = async (): Promise<void> => {
     await showSettingsAction(this);
   };
@@ -195,6 +199,7 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
       importCsv: reported(home.importCsv),
       importPack: reported(home.importPack),
       createLead: reported(home.createLead),
+      createLeadAt: (point) => reported(() => home.createLeadAt(point))(),
       showSettings: reported(home.showSettings),
       askQuestion: reported(home.askQuestion),
       scheduleParcelRefresh: home.scheduleParcelRefresh,

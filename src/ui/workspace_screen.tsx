@@ -33,6 +33,7 @@ import { MapSurface, type MapSurfaceCore } from './map_surface';
 import { MobileWorkspace } from './mobile_workspace';
 import { ReportPanel } from './report_panel';
 import { SearchPanel } from './search_panel';
+import { SelectionSheet } from './selection_sheet';
 import type { WorkspaceTexts } from './text_content';
 
 /** Narrower bodies switch to the tabbed layout. */
@@ -72,7 +73,13 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
     <SearchPanel snapshot={snapshot} client={props.client} texts={texts} onRunSearch={actions.runSearch} onCreateLead={actions.createLead} />
   );
   const mapSurface = (
-    <MapSurface snapshot={snapshot} core={mapCore} mapController={mapController} onCameraChanged={actions.scheduleParcelRefresh} />
+    <MapSurface
+      snapshot={snapshot}
+      core={mapCore}
+      mapController={mapController}
+      onCameraChanged={actions.scheduleParcelRefresh}
+      onLongPress={actions.createLeadAt}
+    />
   );
   const reportPanel = <ReportPanel snapshot={snapshot} client={props.client} onAskQuestion={actions.askQuestion} />;
 
@@ -91,7 +98,14 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             <Box sx={{ width: reportPanelWidth, flexShrink: 0, height: '100%' }}>{reportPanel}</Box>
           </>
         ) : (
-          <MobileWorkspace mapSurface={mapSurface} searchPanel={searchPanel} reportPanel={reportPanel} />
+          <MobileWorkspace
+            mapSurface={mapSurface}
+            mapOverlay={(showReports) => (
+              <SelectionSheet snapshot={snapshot} client={props.client} onAskQuestion={actions.askQuestion} onShowReports={showReports} />
+            )}
+            searchPanel={searchPanel}
+            reportPanel={reportPanel}
+          />
         )}
       </Box>
       <Box

@@ -20,7 +20,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
-import { initialLeadForm, manualLeadInput, type LeadFormTexts } from '../lead_form';
+import type { PointDto } from '../../runtime/protocol';
+import { initialLeadForm, leadFormAt, manualLeadInput, type LeadFormTexts } from '../lead_form';
 import type { DialogContext } from './dialog_context';
 
 /** The camera's zoom on a new lead. */
@@ -101,10 +102,15 @@ function DialogField({ value, onChange, label, icon, number = false }: DialogFie
 
 /**
  * The home view's create-lead action: the dialog, then on "Save" the new
- * listing and the camera on it.
+ * listing and the camera on it. From a long press on the map the dialog
+ * opens with the pressed point's coordinates and, when the point lies in a
+ * visible parcel, that parcel's label, id and county.
  */
-export async function createLead(home: DialogContext): Promise<void> {
-  const initial = initialLeadForm(home.snapshot?.scalars.selectedParcel ?? null, home.texts.countyText.value);
+export async function createLead(home: DialogContext, point?: PointDto): Promise<void> {
+  const initial =
+    point === undefined
+      ? initialLeadForm(home.snapshot?.scalars.selectedParcel ?? null, home.texts.countyText.value)
+      : leadFormAt(point, home.snapshot?.lists.visibleParcels ?? [], home.texts.countyText.value);
   const form = await home.showDialog<LeadFormTexts | false>((close) => <CreateLeadDialog initial={initial} onClose={close} />);
   if (form === undefined || form === false) return;
   const lead = manualLeadInput(form);
