@@ -95,7 +95,7 @@ describe.each([
     );
     page = app.page;
     await page.getByRole('button', { name: 'Install Region Pack' }).click();
-    await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Save report' }).waitFor({ timeout: 60_000 });
     await page.waitForFunction(() => (window as any).__orlithClient.getSnapshot()?.lists.visibleParcels.length === 5, undefined, { timeout: 20_000 });
     parcels = (await coreSnapshot(page)).lists.visibleParcels;
     cocke001 = parcels.find((parcel: any) => parcel.id === 'COCKE-001');
@@ -345,7 +345,7 @@ describe('with location refused', () => {
     const app = await openApp(browser, server.origin, { width: 412, height: 915 }, undefined, { touch: true });
     try {
       await app.page.getByRole('button', { name: 'Install Region Pack' }).click();
-      await app.page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+      await app.page.getByRole('button', { name: 'Save report' }).waitFor({ timeout: 60_000 });
       await app.page.getByRole('button', { name: 'Show my position' }).click();
       await expect
         .poll(() => app.page.getByTestId('position-text').innerText(), { timeout: 15_000 })
