@@ -525,8 +525,12 @@ export class OrlithController {
     // The scored listings are written together, in one transaction (one
     // commit instead of one per listing), also when a later one fails.
     const scored: Listing[] = [];
+    // With an elevation model the listings are scored tile by tile, so each
+    // tile of the model is read once; the result does not depend on the order.
+    const model = this.elevationModel;
+    const order = model === null ? [...this.listings] : model.inTileOrder(this.listings, (listing) => listing.location);
     try {
-      for (const listing of [...this.listings]) {
+      for (const listing of order) {
         listing.terrain = await analyzer.analyzeBuildPad(listing.location);
         scored.push(listing);
       }

@@ -63,6 +63,8 @@ const cachedTiles = 96;
 export class ElevationModel {
   private readonly store: MbtilesStore;
   private readonly tiles = new Map<string, Promise<DemTile | null>>();
+  /** The tiles of `tiles` whose reading has finished, by the same key. */
+  private readonly decoded = new Map<string, DemTile | null>();
   private tilePixels = 256;
 
   constructor(
@@ -104,6 +106,21 @@ export class ElevationModel {
     return new GeoPoint(latitude, longitude);
   }
 
+  /**
+   * The items in the order of the model's tiles under their points (row by
+   * row), so that work over many points decodes each tile once instead of
+   * thrashing the tile cache.
+   */
+  inTileOrder<T>(items: readonly T[], pointOf: (item: T) => GeoPoint): T[] {
+    const edge = 2 ** this.zoom;
+    const keyed = items.map((item) => {
+      const { x, y } = worldPixel(pointOf(item), this.zoom, 1);
+      return { item, key: Math.min(edge - 1, Math.max(0, Math.floor(y))) * edge + Math.min(edge - 1, Math.max(0, Math.floor(x))) };
+    });
+    keyed.sort((a, b) => a.key - b.key);
+    return keyed.map((entry) => entry.item);
+  }
+
   /** Reads the tile under the point, which tells the tiles' pixel size; call before working in world pixels. */
   async prepare(point: GeoPoint): Promise<void> {
     await this.ensureTileSize(point);
@@ -121,23 +138,27 @@ export class ElevationModel {
   async bilinear(fx: number, fy: number): Promise<number> {
     const i0 = Math.floor(fx);
     const j0 = Math.floor(fy);
+    // The four pixels usually lie in tiles already decoded: read them without waiting.
+    for (const [i, j] of [[i0, j0], [i0 + 1, j0 + 1]] as const) {
+      if (this.decodedAt(i, j) === undefined) await this.pixelValue(i, j);
+    }
+    if (this.decodedAt(i0 + 1, j0) === undefined) await this.pixelValue(i0 + 1, j0);
+    if (this.decodedAt(i0, j0 + 1) === undefined) await this.pixelValue(i0, j0 + 1);
     const tx = fx - i0;
     const ty = fy - j0;
-    const corners: [number, number, number][] = [
-      [i0, j0, (1 - tx) * (1 - ty)],
-      [i0 + 1, j0, tx * (1 - ty)],
-      [i0, j0 + 1, (1 - tx) * ty],
-      [i0 + 1, j0 + 1, tx * ty],
-    ];
     let sum = 0;
     let weights = 0;
-    for (const [i, j, w] of corners) {
-      if (w === 0) continue;
-      const v = await this.pixelValue(i, j);
-      if (Number.isNaN(v)) continue;
+    const add = (i: number, j: number, w: number) => {
+      if (w === 0) return;
+      const v = this.valueNow(i, j);
+      if (Number.isNaN(v)) return;
       sum += v * w;
       weights += w;
-    }
+    };
+    add(i0, j0, (1 - tx) * (1 - ty));
+    add(i0 + 1, j0, tx * (1 - ty));
+    add(i0, j0 + 1, (1 - tx) * ty);
+    add(i0 + 1, j0 + 1, tx * ty);
     // Missing corners (edge of the data) are left out and the rest reweighted.
     return weights > 0 ? sum / weights : NaN;
   }
@@ -151,6 +172,25 @@ export class ElevationModel {
     const tile = await this.tile(zoom, Math.floor(wrapped / size), Math.floor(j / size));
     if (tile === null) return NaN;
     return tile.metres[(j % size) * tile.size + (wrapped % size)]!;
+  }
+
+  /** The decoded tile (or null for none) holding pixel (i, j) at the finest zoom; undefined while not yet read. */
+  private decodedAt(i: number, j: number): DemTile | null | undefined {
+    const size = this.tilePixels;
+    const world = size * 2 ** this.zoom;
+    if (j < 0 || j >= world) return null;
+    const wrapped = ((i % world) + world) % world;
+    return this.decoded.get(`${this.zoom}/${Math.floor(wrapped / size)}/${Math.floor(j / size)}`);
+  }
+
+  /** The pixel's value from a decoded tile; NaN where the tile holds none or is not decoded. */
+  private valueNow(i: number, j: number): number {
+    const tile = this.decodedAt(i, j);
+    if (tile === null || tile === undefined) return NaN;
+    const size = tile.size;
+    const world = size * 2 ** this.zoom;
+    const wrapped = ((i % world) + world) % world;
+    return tile.metres[(j % size) * size + (wrapped % size)]!;
   }
 
   /**
@@ -185,6 +225,7 @@ export class ElevationModel {
   close(): void {
     this.store.close();
     this.tiles.clear();
+    this.decoded.clear();
   }
 
   /** Tiles may be 256 or 512 pixels wide; the first tile read tells. */
@@ -203,9 +244,16 @@ export class ElevationModel {
       this.tiles.set(key, found);
       return found;
     }
-    found = this.readTile(zoom, x, y);
+    found = this.readTile(zoom, x, y).then((tile) => {
+      if (this.tiles.has(key)) this.decoded.set(key, tile);
+      return tile;
+    });
     this.tiles.set(key, found);
-    if (this.tiles.size > cachedTiles) this.tiles.delete(this.tiles.keys().next().value!);
+    if (this.tiles.size > cachedTiles) {
+      const oldest = this.tiles.keys().next().value!;
+      this.tiles.delete(oldest);
+      this.decoded.delete(oldest);
+    }
     return found;
   }
 
