@@ -119,6 +119,19 @@ describe('parcels from every county format', () => {
     }
   });
 
+  it('takes the parcel table of a GeoPackage holding several, or the one --layer names', async () => {
+    const file = join(dir, 'county.gpkg');
+    const points = join(dir, 'addresses.geojson');
+    await writeFile(points, JSON.stringify({ type: 'FeatureCollection', features: [{ type: 'Feature', properties: { PARCELID: 'x' }, geometry: { type: 'Point', coordinates: [-83.9, 35.9] } }] }));
+    await run('ogr2ogr', ['-f', 'GPKG', '-nln', 'addresses', file, points]);
+    await run('ogr2ogr', ['-f', 'GPKG', '-update', '-nln', 'tax_parcels', '-t_srs', statePlaneTennessee, file, source]);
+    const { report, lines } = await build({ parcels: file });
+    expect(report.parcels).toBe(expected.length);
+    expect(lines[0]).toBe('Parcels: county.gpkg, GeoPackage (table tax_parcels of tax_parcels, addresses; choose another with --layer), coordinate system EPSG:2274.');
+    await expect(build({ parcels: file, layer: 'addresses' })).rejects.toThrow('county.gpkg gave no usable parcels.');
+    await expect(build({ parcels: file, layer: 'roads' })).rejects.toThrow('has no feature table roads; its tables are tax_parcels, addresses.');
+  });
+
   it('asks for --srs when a Shapefile has no .prj, and uses the one given', async () => {
     const shp = converted.get('shp') as string;
     const bare = join(dir, 'bare');

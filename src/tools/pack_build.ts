@@ -35,6 +35,8 @@ export interface BuildOptions {
   readonly records?: string;
   readonly flood?: string;
   readonly srs?: string;
+  /** The table of a GeoPackage that holds several. */
+  readonly layer?: string;
   readonly idColumn?: string;
   readonly countyColumn?: string;
   readonly ownerColumn?: string;
@@ -176,7 +178,7 @@ function describe(role: string, choice: ColumnChoice, fallback: string): string 
 }
 
 async function writeParcels(database: OfflineDatabase, options: BuildOptions, out: BuildOutput): Promise<ParcelsWritten> {
-  const source = await openParcelSource(options.parcels);
+  const source = await openParcelSource(options.parcels, options.layer);
   try {
     const features = source.features();
     const first = await features.next();

@@ -45,6 +45,7 @@ export function packProgram(out: BuildOutput): { program: Command; status: () =>
     .option('--records <file>', 'CSV of property records keyed by parcel id (columns parcel_id, body or any others, source_url)')
     .option('--flood <file>', 'CSV of flood facts keyed by parcel id (columns parcel_id, fact or any others, link)')
     .option('--srs <crs>', 'coordinate system of the parcels when the file does not say it: EPSG:2274, a proj4 definition, WKT or a .prj file')
+    .option('--layer <table>', 'the table to read from a GeoPackage holding several (default: a polygon table named like parcels, else the first)')
     .option('--id-column <column>', 'column holding the parcel id (guessed from common names otherwise)')
     .option('--county-column <column>', 'column holding the county name (guessed otherwise)')
     .option('--owner-column <column>', 'column holding the owner name (guessed otherwise)')
@@ -65,6 +66,7 @@ export function packProgram(out: BuildOutput): { program: Command; status: () =>
           records: options.records,
           flood: options.flood,
           srs: options.srs,
+          layer: options.layer,
           idColumn: options.idColumn,
           countyColumn: options.countyColumn,
           ownerColumn: options.ownerColumn,

@@ -13,7 +13,7 @@ import { deserialize as deserializeFlatGeobuf } from 'flatgeobuf/geojson';
 import type { HeaderMeta } from 'flatgeobuf';
 import wkx from 'wkx';
 import { files, sqlite, zip } from '#platform';
-import type { SqlValue } from '../platform/ports';
+import type { SqlValue, SqliteDatabase } from '../platform/ports';
 import { StateError } from '../util/errors';
 import { isJsonObject, jsonNumber, type JsonObject, type JsonValue } from '../util/json';
 import { CoordinateSystem, epsgCodeOfName } from './coordinate_system';
@@ -50,13 +50,14 @@ export interface ParcelSource {
   close(): Promise<void>;
 }
 
-/** Opens a parcel file by its name's ending (and, for .json, its content). */
-export async function openParcelSource(file: string): Promise<ParcelSource> {
+/** Opens a parcel file by its name's ending; `layer` names the table of a GeoPackage with several. */
+export async function openParcelSource(file: string, layer?: string): Promise<ParcelSource> {
   if (!(await files.isFile(file))) throw new StateError(`Parcel file ${file} does not exist.`);
   const lower = file.toLowerCase();
   if (lower.endsWith('.shp')) return openShapefile(file, null);
   if (lower.endsWith('.zip')) return openZippedShapefile(file);
-  if (lower.endsWith('.gpkg')) return openGeoPackage(file);
+  if (lower.endsWith('.gpkg')) return openGeoPackage(file, layer);
+  if (layer !== undefined) throw new StateError('--layer applies to GeoPackage files only.');
   if (lower.endsWith('.fgb')) return openFlatGeobuf(file);
   if (/\.(geojson|json|geojsonl|geojsons|ndjson|jsonl|geojsonseq)$/.test(lower)) return new GeoJsonSource(file);
   throw new StateError(`${file}: parcel files must be GeoJSON, Shapefile (.shp or .zip), GeoPackage (.gpkg) or FlatGeobuf (.fgb).`);
@@ -231,14 +232,28 @@ function dbfValue(value: unknown, integer: boolean): JsonValue {
 
 // ---------------------------------------------------------------- GeoPackage
 
-async function openGeoPackage(file: string): Promise<ParcelSource> {
+/**
+ * The feature tables of a GeoPackage in the order a parcel layer is looked
+ * for: polygon tables first, among them those named like parcels, then by name.
+ */
+function rankedFeatureTables(db: SqliteDatabase): Record<string, SqlValue>[] {
+  const tables = db
+    .prepare(
+      "SELECT c.table_name AS table_name, g.column_name AS column_name, g.srs_id AS srs_id, g.geometry_type_name AS geometry_type FROM gpkg_contents AS c JOIN gpkg_geometry_columns AS g ON g.table_name = c.table_name WHERE c.data_type = 'features' ORDER BY c.table_name",
+    )
+    .all();
+  const rank = (table: Record<string, SqlValue>) =>
+    (/POLYGON|SURFACE|GEOMETRY/i.test(String(table.geometry_type)) ? 0 : 2) + (/parcel|tax|lot|propert/i.test(String(table.table_name)) ? 0 : 1);
+  return tables.map((table, index) => ({ table, index })).sort((a, b) => rank(a.table) - rank(b.table) || a.index - b.index).map(({ table }) => table);
+}
+
+async function openGeoPackage(file: string, wanted: string | undefined): Promise<ParcelSource> {
   const db = await sqlite.open(file, { readOnly: true });
   try {
-    const layers = db
-      .prepare("SELECT c.table_name AS table_name, g.column_name AS column_name, g.srs_id AS srs_id FROM gpkg_contents AS c JOIN gpkg_geometry_columns AS g ON g.table_name = c.table_name WHERE c.data_type = 'features' ORDER BY c.table_name")
-      .all();
-    const layer = layers[0];
-    if (layer === undefined) throw new StateError(`${file} holds no feature table.`);
+    const layers = rankedFeatureTables(db);
+    if (layers.length === 0) throw new StateError(`${file} holds no feature table.`);
+    const layer = wanted === undefined ? layers[0] : layers.find((candidate) => String(candidate.table_name) === wanted);
+    if (layer === undefined) throw new StateError(`${file} has no feature table ${wanted}; its tables are ${layers.map((row) => String(row.table_name)).join(', ')}.`);
     const table = String(layer.table_name);
     const geometryColumn = String(layer.column_name);
     const crs = geoPackageCrs(db.prepare('SELECT organization, organization_coordsys_id, definition FROM gpkg_spatial_ref_sys WHERE srs_id = ?').get([layer.srs_id]));
@@ -255,7 +270,7 @@ async function openGeoPackage(file: string): Promise<ParcelSource> {
       format: 'GeoPackage',
       crs,
       columns: names,
-      detail: layers.length > 1 ? `table ${table}, the first of ${layers.map((row) => String(row.table_name)).join(', ')}` : undefined,
+      detail: layers.length > 1 ? `table ${table} of ${layers.map((row) => String(row.table_name)).join(', ')}; choose another with --layer` : undefined,
       async *features() {
         const statement = db.prepare(select);
         try {
