@@ -5,13 +5,19 @@
 // listings and saved reports as they were.
 
 import { execFile } from 'node:child_process';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
+import { offlineLayers } from '../src/config/map_layer_config';
+import { RegionPackManager } from '../src/offline/region_pack_manager';
+import { RegionPack } from '../src/offline/region_pack';
+import { MapLayerConfig } from '../src/config/map_layer_config';
 import { errorText } from '../src/util/errors';
 import { ControllerStory } from './support/controller_harness';
 import { expectOurOneLine } from './support/engine_texts';
+import { manifestWith, tempFolder, writePack } from './support/pack_fixtures';
+import { treeFingerprint } from './support/pack_fixture';
 
 const run = promisify(execFile);
 
@@ -89,5 +95,44 @@ describe('a legacy desktop folder', () => {
     // Whatever the start made of the folder, an install still works.
     await c.installStarterPack();
     expect(c.activeManifest).not.toBeNull();
+  });
+});
+
+describe('a pack folder picked for import', () => {
+  const layerKey = offlineLayers[0].key;
+  it.each<[string, (pack: string) => Promise<void>, RegExp]>([
+    ['a data store that is a named pipe', async (pack) => {
+      await rm(join(pack, 'data.sqlite'));
+      await run('mkfifo', [join(pack, 'data.sqlite')]);
+    }, /^Bad state: Selected folder is missing data\.sqlite\.$/],
+    ['a tile file that is a named pipe', async (pack) => {
+      await rm(join(pack, 'tiles', `${layerKey}.mbtiles`));
+      await run('mkfifo', [join(pack, 'tiles', `${layerKey}.mbtiles`)]);
+    }, /is a named pipe, not a regular file\. Choose a regular file\.$/],
+    ['a layer key holding NUL', (pack) => new RegionPack(pack).writeManifest(manifestWith({ id: 'hills', layers: [new MapLayerConfig('Nul', 'usgs\u0000topo', 'Nul', 9, 'x', true)] })), /^Bad state: Layer key "usgs\\u0000topo" is not a plain file name\./],
+    ['a layer key that climbs out', (pack) => new RegionPack(pack).writeManifest(manifestWith({ id: 'hills', layers: [new MapLayerConfig('Up', '../../../../etc/passwd', 'Up', 9, 'x', true)] })), /^Bad state: Layer key "\.\.\/\.\.\/\.\.\/\.\.\/etc\/passwd" is not a plain file name\./],
+    ['an identifier holding NUL', (pack) => new RegionPack(pack).writeManifest(manifestWith({ id: 'hills\u0000x' })), /^Invalid argument\(s\): A name holds a NUL character, which no file or folder name may contain\. Use another name\.$/],
+  ])('with %s is refused at once in our words, the installed packs untouched', async (_what, damage, words) => {
+    const work = await tempFolder('orlith-hostile-pack-');
+    try {
+      const packs = join(work.path, 'packs');
+      const manager = new RegionPackManager(packs);
+      await writePack(join(packs, 'east-tn-starter'));
+      const before = await treeFingerprint(packs);
+      const picked = join(work.path, 'picked');
+      await writePack(picked, { manifest: manifestWith({ id: 'hills' }) });
+      await damage(picked);
+      const failure = await manager.importPackDirectory(picked, () => undefined).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      const text = errorText(failure);
+      expect(text).toMatch(words);
+      expectOurOneLine(text);
+      expect(await treeFingerprint(packs)).toEqual(before);
+      expect((await readdir(work.path)).sort()).toEqual(['packs', 'picked']);
+    } finally {
+      await work.cleanup();
+    }
   });
 });

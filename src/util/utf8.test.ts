@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { FormatError } from './errors';
+import { describe, expect, it, vi } from 'vitest';
+import { FormatError, PlatformError } from './errors';
 import { decodeUtf8 } from './utf8';
 
 describe('decodeUtf8', () => {
@@ -23,5 +23,31 @@ describe('decodeUtf8', () => {
     const read = () => decodeUtf8(new Uint8Array(bytes), '/packs/notes.txt');
     expect(read).toThrow(FormatError);
     expect(read).toThrow('Invalid UTF-8 in /packs/notes.txt.');
+  });
+});
+
+describe('decodeUtf8 beyond the engine’s string limit', () => {
+  it('tells a valid text too long for one string apart from invalid UTF-8', () => {
+    // The engine's own failure for a text past its string limit (half a GiB
+    // of ASCII reaches it), raised here without allocating that much.
+    const tooLong = Object.assign(new Error('Cannot create a string longer than 0x1fffffe8 characters'), { code: 'ERR_STRING_TOO_LONG' });
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode').mockImplementation(() => {
+      throw tooLong;
+    });
+    try {
+      const failure = (() => {
+        try {
+          decodeUtf8(new Uint8Array([0x61]), '/picked/listings.csv');
+        } catch (error) {
+          return error;
+        }
+        return null;
+      })();
+      expect(failure).toBeInstanceOf(PlatformError);
+      expect((failure as Error).message).toBe('/picked/listings.csv is too large to read as one text. Split it into smaller files.');
+      expect((failure as Error).cause).toBe(tooLong);
+    } finally {
+      decode.mockRestore();
+    }
   });
 });

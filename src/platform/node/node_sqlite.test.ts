@@ -24,7 +24,10 @@ afterEach(async () => {
 describe('open', () => {
   it('creates a missing file only when asked', async () => {
     const missing = join(dir, 'missing.sqlite');
-    await expect(sqlite.open(missing)).rejects.toMatchObject({ name: 'SqliteError', code: 'SQLITE_CANTOPEN' });
+    await expect(sqlite.open(missing)).rejects.toMatchObject({
+      code: 'SQLITE_CANTOPEN',
+      message: `A data store could not be opened (${missing}). Check that the file is there and readable.`,
+    });
     expect(existsSync(missing)).toBe(false);
     const created = await sqlite.open(missing, { create: true });
     expect([created.path, created.isOpen]).toEqual([missing, true]);

@@ -12,7 +12,8 @@
 // Buffers, which are Uint8Arrays.
 
 import Database from 'better-sqlite3';
-import { StateError } from '../../util/errors';
+import { statSync } from 'node:fs';
+import { PlatformError, StateError, ourFailure } from '../../util/errors';
 import type {
   SqlRow,
   SqlRunResult,
@@ -168,10 +169,20 @@ class NodeSqliteDatabase implements SqliteDatabase {
 
 export const nodeSqlite: SqlitePort = {
   async open(path: string, options?: SqliteOpenOptions): Promise<SqliteDatabase> {
-    const native = new Database(path, {
-      fileMustExist: !(options?.create ?? false),
-      readonly: options?.readOnly ?? false,
-    });
+    // A pipe or a device would block the one thread on its first read: only regular files are opened.
+    const stats = statSync(path, { throwIfNoEntry: false });
+    if (stats !== undefined && !stats.isFile()) {
+      throw new PlatformError(`${path} is not a regular file, so it cannot be a data store. Replace it with the pack's own file.`);
+    }
+    let native: Database.Database;
+    try {
+      native = new Database(path, {
+        fileMustExist: !(options?.create ?? false),
+        readonly: options?.readOnly ?? false,
+      });
+    } catch (error) {
+      throw ourFailure(error, { path });
+    }
     return new NodeSqliteDatabase(path, native);
   },
 };
