@@ -226,6 +226,8 @@ interface Raster {
   readonly noData: number | null;
   /** Source pixel (column, row, fractional) of a position in the image's system. */
   pixelOf(x: number, y: number): [number, number];
+  /** The position in the image's system of a pixel corner (column, row). */
+  positionOf(column: number, row: number): [number, number];
   /** The window's pixels as RGB or, with an alpha band, RGBA (grey, palette and YCbCr images converted). */
   read(window: [number, number, number, number]): Promise<{ data: Uint8Array; channels: number }>;
 }
@@ -250,6 +252,7 @@ async function openRaster(file: string): Promise<{ raster: Raster; crs: Coordina
     height: image.getHeight(),
     noData: image.getGDALNoData(),
     pixelOf: (x, y) => [(x - ox) / rx, (y - oy) / ry],
+    positionOf: (column, row) => [ox + column * rx, oy + row * ry],
     read: async (window) => {
       let pixels: ArrayLike<number>;
       try {
@@ -279,17 +282,10 @@ async function tileGeoTiff(file: string, key: string, target: string, options: B
   let maxX = -Infinity;
   let maxY = -Infinity;
   const steps = 32;
-  const inverse = (col: number, row: number): [number, number] => {
-    // The image's system position of a pixel corner, from the affine transform.
-    const [c0, r0] = raster.pixelOf(0, 0);
-    const [c1] = raster.pixelOf(1, 0);
-    const [, r1] = raster.pixelOf(0, 1);
-    return [(col - c0) / (c1 - c0), (row - r0) / (r1 - r0)];
-  };
   for (let i = 0; i <= steps; i++) {
     const t = i / steps;
     for (const [col, row] of [[t * raster.width, 0], [t * raster.width, raster.height], [0, t * raster.height], [raster.width, t * raster.height]]) {
-      const [x, y] = inverse(col, row);
+      const [x, y] = raster.positionOf(col, row);
       const [lon, lat] = crs.toLonLat(x, y);
       const [mx, my] = lonLatToMercator(lon, lat);
       minX = Math.min(minX, mx);

@@ -21,7 +21,7 @@ import type { ElevationLayerConfig } from '../config/elevation_layer_config';
 import { importBasemap, layerKeyFor, type ImportedBasemap } from './basemap_import';
 import { elevationLayerKey, importDem, readDem, writeCentroidSamples, type ElevationUnit } from './dem_import';
 import type { BuildOutput } from './build_output';
-import { chooseColumn, type ColumnChoice } from './column_guess';
+import { chooseColumn, type ColumnChoice, type ColumnRole } from './column_guess';
 import { CoordinateSystem } from './coordinate_system';
 import { parcelRings, type SkipReason } from './parcel_rings';
 import { openParcelSource } from './parcel_source';
@@ -172,9 +172,10 @@ interface ParcelsWritten {
   readonly bounds: BoundingBox;
 }
 
-function describe(role: string, choice: ColumnChoice, fallback: string): string {
+/** The printed line of a column choice, such as "owner: column OWNER (guessed; choose another with --owner-column)". */
+function describe(role: ColumnRole, choice: ColumnChoice, fallback: string): string {
   if (choice.column === null) return `${role}: ${fallback}`;
-  return `${role}: column ${choice.column}${choice.how === 'guessed' ? ' (guessed; choose another with --' + role.split(' ')[0] + '-column)' : ''}`;
+  return `${role}: column ${choice.column}${choice.how === 'guessed' ? ` (guessed; choose another with --${role}-column)` : ''}`;
 }
 
 async function writeParcels(database: OfflineDatabase, options: BuildOptions, out: BuildOutput): Promise<ParcelsWritten> {
