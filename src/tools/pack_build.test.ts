@@ -3,7 +3,8 @@
 // form, with the file's attributes in column order.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sqlite } from '#platform';
@@ -226,6 +227,18 @@ describe('what cannot be a parcel', () => {
     ['an --srs that names nothing', { srs: 'EPSG:999999' }, 'EPSG:999999 is not a coordinate system this tool knows'],
   ])('refuses %s', async (_label, options, message) => {
     await expect(build({ parcels: converted.get('gpkg') as string, ...options })).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a new folder', false],
+    ['an empty folder', true],
+  ])('leaves %s as it was when the build fails half-way, so that it can run again', async (_label, existed) => {
+    const out = join(dir, `failed-${existed}`);
+    if (existed) await mkdir(out);
+    await expect(build({ parcels: source, out, basemaps: [join(dir, 'no-such-basemap.mbtiles')] })).rejects.toThrow('no-such-basemap.mbtiles does not exist.');
+    expect(existsSync(out) ? await readdir(out) : null).toEqual(existed ? [] : null);
+    const { report } = await build({ parcels: source, out });
+    expect(report.parcels).toBe(expected.length);
   });
 
   it('refuses to write into a folder that is not empty', async () => {

@@ -77,7 +77,8 @@ export async function buildPack(options: BuildOptions, out: BuildOutput): Promis
     throw new ArgumentError('--max-zoom must be a whole number from 0 to 24.');
   }
   const outFolder = files.absolute(options.out);
-  if ((await files.exists(outFolder)) && (!(await files.isFolder(outFolder)) || (await files.list(outFolder)).length > 0)) {
+  const outExisted = await files.exists(outFolder);
+  if (outExisted && (!(await files.isFolder(outFolder)) || (await files.list(outFolder)).length > 0)) {
     throw new StateError(`Output folder ${outFolder} is not empty; choose a new folder or remove it first.`);
   }
   const pack = new RegionPack(outFolder);
@@ -151,6 +152,12 @@ export async function buildPack(options: BuildOptions, out: BuildOutput): Promis
       elevation,
       readiness,
     };
+  } catch (error) {
+    // The folder was new or empty: a failed build leaves it so, ready to run again.
+    database.close();
+    await files.remove(outFolder);
+    if (outExisted) await files.createFolder(outFolder);
+    throw error;
   } finally {
     database.close();
   }
