@@ -7,47 +7,17 @@
 // error colour, as is the delete dialog, which says what goes with the pack.
 // Screens are saved under test-results/screens/.
 
-import { execFile } from 'node:child_process';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, seriousViolations, smallTargets } from './support/access_checks';
 import { saveScreen, toolbarAction, workspaceToolbar } from './support/app_page';
 import { checkPackName } from './support/panel_pack';
-import {
-  afterStatus,
-  importFirstPack,
-  openSession,
-  panelSuite,
-  parcelRefreshSettleMs,
-  pickWith,
-  recordStatusLines,
-  showArea,
-  touchViewports,
-  type PanelSession,
-} from './support/panel_session';
+import { importCheckPack, openSession, panelSuite, showArea, touchViewports, zipCheckPack, type PanelSession } from './support/panel_session';
 
 let checkZip: string;
 const suite = panelSuite('access', async (work) => {
-  // A phone has no folder picker: there the pack comes as one archive.
-  checkZip = join(work, 'panel-check.zip');
-  await promisify(execFile)('zip', ['-q', '-r', checkZip, 'panel-check'], { cwd: work });
+  checkZip = await zipCheckPack(work);
 });
-
-/** Imports the check pack from the install screen: its folder with a mouse, its archive on a phone. */
-async function importCheckPack(session: PanelSession, touch: boolean): Promise<void> {
-  if (!touch) {
-    await importFirstPack(session, suite.packDir, checkPackName);
-    return;
-  }
-  const { page } = session;
-  await recordStatusLines(page);
-  await afterStatus(page, `Loaded ${checkPackName}.`, () => pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), checkZip));
-  await workspaceToolbar(page).waitFor({ timeout: 60_000 });
-  await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
-  await page.waitForTimeout(parcelRefreshSettleMs);
-}
 
 /** Moves the pointer off the controls, so that no tooltip covers what is checked. */
 async function restPointer(page: Page): Promise<void> {
@@ -103,7 +73,7 @@ describe.each(touchViewports)('touch and accessibility at $width × $height', ({
   });
 
   it('the workspace has a main landmark and no violation on any tab', async () => {
-    await importCheckPack(session, touch);
+    await importCheckPack(session, suite, checkZip, touch);
     await expect(page.getByRole('main').count()).resolves.toBe(1);
     for (const area of ['Map', 'Data', 'Reports'] as const) {
       await showArea(page, area);

@@ -467,13 +467,16 @@ describe.each([
     await (await toolbarAction(page, 'Import CSV')).click();
     // Not UTF-8: the file cannot be read, so nothing is imported.
     await (await chooser).setFiles({ name: 'broken.csv', mimeType: 'text/csv', buffer: Buffer.from([0x69, 0x64, 0x0a, 0xff, 0xfe, 0xfd, 0x0a]) });
-    const snackbar = page.locator('.MuiSnackbarContent-message');
-    await snackbar.waitFor();
+    // A short sentence with the file's own name; the failure's text behind "Details", with the file by its name too.
+    const summary = page.getByTestId('failure-summary');
+    await summary.waitFor();
     const failure = await page.evaluate(() => (window as any).__importFailure as string);
     expect(failure.length).toBeGreaterThan(0);
-    await expect(snackbar.textContent()).resolves.toBe(failure);
+    await expect(summary.textContent()).resolves.toMatch(/^broken\.csv could not be read/);
+    await page.getByRole('button', { name: 'Details' }).click();
+    await expect(page.getByTestId('failure-details').textContent()).resolves.toBe(failure.replace(/\/picked\/\d+\//g, ''));
     // Once the snackbar has grown in.
-    await expect.poll(() => snackbar.evaluate((e) => getComputedStyle(e.parentElement!).opacity)).toBe('1');
+    await expect.poll(() => summary.evaluate((e) => getComputedStyle(e.closest('.MuiSnackbarContent-root')!).opacity)).toBe('1');
     await saveScreen(page, `${name}-11-failure-snackbar`);
     expect(logged.some((text) => text.startsWith('Orlith action failed:'))).toBe(true);
     expect((await coreSnapshot(page)).scalars.statusText).toBe(status);

@@ -10,9 +10,11 @@
 // the file input that Playwright fills. Calls to `alert` are recorded in
 // `window.__orlithAlerts`, for the markup checks.
 
+import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import { serveApp } from './app_build';
@@ -138,6 +140,32 @@ export async function importFirstPack(session: PanelSession, folder: string, nam
   await page.getByRole('button', { name: 'Import Existing Pack' }).waitFor({ timeout: 60_000 });
   await recordStatusLines(page);
   await afterStatus(page, `Loaded ${name}.`, () => pickPackWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), folder));
+  await workspaceToolbar(page).waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
+  await page.waitForTimeout(parcelRefreshSettleMs);
+}
+
+/** The check pack of `work` (see `panelSuite`) as one archive, for a phone, which has no folder picker. */
+export async function zipCheckPack(work: string): Promise<string> {
+  const zip = join(work, 'panel-check.zip');
+  await promisify(execFile)('zip', ['-q', '-r', zip, 'panel-check'], { cwd: work });
+  return zip;
+}
+
+/**
+ * Imports the check pack from the install screen: its folder with a mouse,
+ * its archive (`zipCheckPack`) on a touch phone; then waits as
+ * `importFirstPack` does.
+ */
+export async function importCheckPack(session: PanelSession, suite: PanelSuite, zip: string, touch: boolean): Promise<void> {
+  if (!touch) {
+    await importFirstPack(session, suite.packDir, checkPackName);
+    return;
+  }
+  const { page } = session;
+  await page.getByRole('button', { name: 'Import Existing Pack' }).waitFor({ timeout: 60_000 });
+  await recordStatusLines(page);
+  await afterStatus(page, `Loaded ${checkPackName}.`, () => pickWith(page, page.getByRole('button', { name: 'Import Existing Pack' }), zip));
   await workspaceToolbar(page).waitFor({ timeout: 60_000 });
   await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
   await page.waitForTimeout(parcelRefreshSettleMs);

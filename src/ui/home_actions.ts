@@ -25,4 +25,6 @@ export interface HomeActions {
   readonly scheduleParcelRefresh: (camera: MapCamera) => void;
   /** The delete-pack confirmation, then the deletion. */
   readonly confirmDeletePack: () => void;
+  /** The last status lines with their times. */
+  readonly showStatusHistory: () => void;
 }

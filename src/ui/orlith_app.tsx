@@ -1,5 +1,6 @@
 // The root view: the application's title, theme and locale around the home
-// view, and the top-level error report for failed user actions.
+// view, the top-level error report for failed user actions and the undo
+// snackbar of deletions.
 
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -7,6 +8,7 @@ import { useEffect, useMemo } from 'react';
 import { ErrorReportProvider } from './error_report';
 import { OrlithHome, type OrlithHomeProps } from './orlith_home';
 import { createOrlithTheme } from './theme';
+import { UndoProvider } from './undo_snackbar';
 
 export const appTitle = 'Orlith';
 export const appLocale = 'en-US';
@@ -21,7 +23,9 @@ export function OrlithApp({ createClient }: OrlithHomeProps) {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <ErrorReportProvider>
-        <OrlithHome createClient={createClient} />
+        <UndoProvider>
+          <OrlithHome createClient={createClient} />
+        </UndoProvider>
       </ErrorReportProvider>
     </ThemeProvider>
   );

@@ -14,7 +14,8 @@ import { createLead as createLeadAction } from './dialogs/create_lead_dialog';
 import { DeletePackDialog } from './dialogs/delete_pack_dialog';
 import { PackImportFailedDialog } from './dialogs/pack_import_failed_dialog';
 import { PackSourceDialog, type PackSourceKind } from './dialogs/pack_source_dialog';
-import { useErrorReport, type ErrorReporter } from './error_report';
+import { StatusHistoryDialog } from './dialogs/status_history_dialog';
+import { failureDetails, useErrorReport, type ErrorReporter } from './error_report';
 import { hasFolderPicker, packArchiveTypes, pickFile, pickFolder } from './file_pickers';
 import type { HomeActions } from './home_actions';
 import { watchIncomingPacks } from './incoming_packs';
@@ -24,7 +25,9 @@ import type { MapSurfaceCore } from './map_surface';
 import { fileSource } from './picked_source';
 import { PackInstallScreen } from './pack_install_screen';
 import { ParcelRefreshScheduler } from './parcel_refresh_scheduler';
+import { RunningWork } from './running_work';
 import { showSettings as showSettingsAction } from './settings_dialog';
+import { StatusHistory } from './status_history';
 import { exposeForTests } from './test_hooks';
 import { createWorkspaceTexts, type WorkspaceTexts } from './text_content';
 import { WorkspaceScreen } from './workspace_screen';
@@ -50,12 +53,20 @@ class HomeState {
   readonly mapController = new MapCameraController();
   readonly texts: WorkspaceTexts = createWorkspaceTexts();
   readonly parcelRefresh: ParcelRefreshScheduler;
+  /** The last status lines, for the status strip's list. */
+  readonly statusHistory = new StatusHistory();
+  /** Pack and CSV imports under way. */
+  readonly imports = new RunningWork();
   /** False once the view has ended. */
   shown = true;
 
   constructor(readonly client: CoreClient) {
     this.parcelRefresh = new ParcelRefreshScheduler((box) => {
       void this.client.call('refreshVisibleParcels', box).catch(this.report);
+    });
+    client.subscribe(() => {
+      const snapshot = client.getSnapshot();
+      if (snapshot !== null) this.statusHistory.note(snapshot.scalars.statusText, snapshot.notifiedAt);
     });
   }
 
@@ -88,7 +99,11 @@ class HomeState {
   readonly importCsv = async (): Promise<void> => {
     const source = await pickFile(['.csv']);
     if (source === null) return;
-    await this.client.call('importListings', source);
+    try {
+      await this.imports.run(() => this.client.call('importListings', source));
+    } catch (error) {
+      this.report(error, { summary: csvImportFailureText(source.name, error) });
+    }
   };
 
   /** A pack folder or one .zip file; the user chooses where the device offers both. */
@@ -105,7 +120,7 @@ class HomeState {
   /** Imports a picked, shared or opened pack; a failure shows "Pack Import Failed". */
   readonly importPackSource = async (source: PickedSource): Promise<void> => {
     try {
-      await this.client.call('importRegionPack', source);
+      await this.imports.run(() => this.client.call('importRegionPack', source));
     } catch (error) {
       if (!this.shown) return;
       const text = errorText(error);
@@ -142,6 +157,10 @@ class HomeState {
     await showSettingsAction(this);
   };
 
+  readonly showStatusHistory = async (): Promise<void> => {
+    await this.showDialog<void>((close) => <StatusHistoryDialog entries={this.statusHistory.recent} onClose={() => close()} />);
+  };
+
   /** Ends the view: the timer, the data store, the core. */
   end(): void {
     this.shown = false;
@@ -149,6 +168,17 @@ class HomeState {
     void this.client.call('closeDatabase').catch(() => undefined);
     this.client.close();
   }
+}
+
+/**
+ * What the user reads when a CSV file does not import: what went wrong with
+ * the file, by its own name, and what to do.
+ */
+export function csvImportFailureText(fileName: string, error: unknown): string {
+  if (failureDetails(error).includes('UTF-8')) {
+    return `${fileName} could not be read: it is not UTF-8 text. Save it as CSV (UTF-8) and import it again.`;
+  }
+  return `${fileName} could not be imported. Check that it is a CSV file with a header row, then import it again.`;
 }
 
 /** A box as plain data for the bridge. */
@@ -167,6 +197,7 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
 
   const snapshot = useSyncExternalStore(home.client.subscribe, home.client.getSnapshot);
   const lockedMessage = useSyncExternalStore(home.client.subscribe, home.client.getLockedMessage);
+  const importing = useSyncExternalStore(home.imports.subscribe, home.imports.getSnapshot);
   home.snapshot = snapshot;
 
   // Start once: the controller's start-up runs while the loading screen shows.
@@ -204,6 +235,7 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
       askQuestion: reported(home.askQuestion),
       scheduleParcelRefresh: home.scheduleParcelRefresh,
       confirmDeletePack: reported(home.confirmDeletePack),
+      showStatusHistory: reported(home.showStatusHistory),
     }),
     [home, reported],
   );
@@ -240,10 +272,11 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
         actions={actions}
         onScoreTerrain={onScoreTerrain}
         onSaveReport={onSaveReport}
+        importing={importing}
       />
     );
   } else {
-    screen = <PackInstallScreen scalars={snapshot.scalars} onInstall={onInstall} onImportPack={actions.importPack} onCancelInstall={onCancelInstall} />;
+    screen = <PackInstallScreen scalars={snapshot.scalars} onInstall={onInstall} onImportPack={actions.importPack} onCancelInstall={onCancelInstall} importing={importing} />;
   }
 
   return (

@@ -24,13 +24,16 @@ export interface PackInstallScreenProps {
   readonly onImportPack: () => void;
   /** Stops the running install (it rolls back). */
   readonly onCancelInstall: () => void;
+  /** A pack import is running: both buttons wait and a progress bar shows. */
+  readonly importing?: boolean;
 }
 
 /** Gap in pixels. */
 const gap = (pixels: number) => ({ height: pixels, flexShrink: 0 });
 
-export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelInstall }: PackInstallScreenProps) {
+export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelInstall, importing = false }: PackInstallScreenProps) {
   const { hasHostedPackCatalog, installing, installProgress, canCancelInstall, startupError, statusText } = scalars;
+  const busy = installing || importing;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppTitleBar />
@@ -68,15 +71,21 @@ export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelIn
                 <Box sx={gap(4)} />
               </>
             )}
+            {importing && !installing && (
+              <>
+                <LinearProgress aria-label="Import progress" />
+                <Box sx={gap(12)} />
+              </>
+            )}
             <Typography variant="body2" aria-live="polite">
               {statusText}
             </Typography>
             <Box sx={gap(16)} />
-            <Button variant="contained" startIcon={<DownloadForOfflineIcon />} disabled={installing} onClick={onInstall}>
+            <Button variant="contained" startIcon={<DownloadForOfflineIcon />} disabled={busy} onClick={onInstall}>
               {hasHostedPackCatalog ? 'Download Region Pack' : 'Install Region Pack'}
             </Button>
             <Box sx={gap(8)} />
-            <Button variant="outlined" startIcon={<CreateNewFolderIcon />} disabled={installing} onClick={onImportPack}>
+            <Button variant="outlined" startIcon={<CreateNewFolderIcon />} disabled={busy} onClick={onImportPack}>
               Import Existing Pack
             </Button>
           </CardContent>

@@ -32,6 +32,7 @@ import { ExportMenu, LinkedText, PublicLink, ReportHandoffActions, SavedReportHa
 import { useNotice } from './report_handoff';
 import { ReportPrintView } from './report_print';
 import { SectionHeading } from './section_heading';
+import { useUndo } from './undo_snackbar';
 
 export interface ReportPanelProps {
   readonly snapshot: CoreSnapshot;
@@ -51,7 +52,9 @@ export const defaultCounties: readonly string[] = ['Cocke', 'Sevier', 'Jefferson
 export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProps) {
   const call = useCoreCall(client);
   const notice = useNotice();
+  const undo = useUndo();
   const { scalars, lists } = snapshot;
+  const savedReports = lists.savedReports.filter((record) => !undo.pending.has(reportKey(record.id)));
   const { reportText, selectedParcel, selectedPropertyRecord, selectedFloodFact, selectedParcelTerrain, publicSourceUrls, activeManifest } =
     scalars;
 
@@ -117,7 +120,7 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
 
       <Section heading="Saved Reports">
         <List dense disablePadding aria-label="Saved Reports">
-          {lists.savedReports.map((record) => (
+          {savedReports.map((record) => (
             <CompactEntry
               key={record.id}
               icon={<DescriptionIcon fontSize="small" />}
@@ -129,7 +132,11 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
                 <>
                   <SavedReportHandoffButton client={client} reportId={record.id} title={record.title} notify={notice.notify} />
                   <Tooltip title="Delete report">
-                    <IconButton edge="end" aria-label="Delete report" onClick={() => call('deleteReport', record.id)}>
+                    <IconButton
+                      edge="end"
+                      aria-label="Delete report"
+                      onClick={() => undo.remove({ key: reportKey(record.id), message: 'Report deleted.', commit: () => client.call('deleteReport', record.id) })}
+                    >
                       <DeleteIcon fontSize="small" />
                     </IconButton>
                   </Tooltip>
@@ -185,6 +192,11 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
       {notice.element}
     </Box>
   );
+}
+
+/** The undo key of a saved report. */
+function reportKey(id: string): string {
+  return `report:${id}`;
 }
 
 /**

@@ -27,6 +27,7 @@ import List from '@mui/material/List';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { useCallback, type ReactNode } from 'react';
 import type { CoreClient } from '../runtime/core_client';
 import type { CoreSnapshot } from '../runtime/protocol';
@@ -99,7 +100,12 @@ export function SearchPanel({ snapshot, client, texts, onRunSearch, onCreateLead
       </Box>
 
       <Divider />
-      <SectionHeading>Listings</SectionHeading>
+      <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
+        <SectionHeading>Listings</SectionHeading>
+        <Typography variant="labelMedium" color="text.secondary" data-testid="listing-count">
+          {listingCountText(lists.filteredListings.length)}
+        </Typography>
+      </Box>
       <ListingList listings={lists.filteredListings} selectedId={selectedListingId} onSelect={selectListing} />
 
       {lists.searchResults.length > 0 && (
@@ -140,6 +146,11 @@ export function SearchPanel({ snapshot, client, texts, onRunSearch, onCreateLead
       )}
     </Box>
   );
+}
+
+/** The count beside the "Listings" heading: "1 shown", "21 shown". */
+export function listingCountText(count: number): string {
+  return `${count} shown`;
 }
 
 function SearchRow({ texts, onRunSearch }: { texts: WorkspaceTexts; onRunSearch: () => void }) {

@@ -12,6 +12,8 @@ import SaveIcon from '@mui/icons-material/Save';
 import SettingsIcon from '@mui/icons-material/Settings';
 import TerrainIcon from '@mui/icons-material/Terrain';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import LinearProgress from '@mui/material/LinearProgress';
 import Divider from '@mui/material/Divider';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import IconButton from '@mui/material/IconButton';
@@ -23,6 +25,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 import useMediaQuery from '@mui/material/useMediaQuery';
+import { visuallyHidden } from '@mui/utils';
 import { useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { CoreClient } from '../runtime/core_client';
 import type { CoreSnapshot } from '../runtime/protocol';
@@ -35,6 +38,7 @@ import { ReportPanel } from './report_panel';
 import { SearchPanel } from './search_panel';
 import { SelectionSheet } from './selection_sheet';
 import type { WorkspaceTexts } from './text_content';
+import { coarsePointer, touchTargetSize } from './theme';
 
 /** Narrower bodies switch to the tabbed layout. */
 export const wideLayoutMinWidth = 900;
@@ -51,6 +55,8 @@ export interface WorkspaceScreenProps {
   readonly actions: HomeActions;
   readonly onScoreTerrain: () => void;
   readonly onSaveReport: () => void;
+  /** A pack or CSV import is running: the import actions wait and a progress bar shows. */
+  readonly importing: boolean;
 }
 
 export function WorkspaceScreen(props: WorkspaceScreenProps) {
@@ -58,9 +64,11 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
   const body = useRef<HTMLDivElement>(null);
   const width = useWidth(body);
 
+  const { installing, installProgress } = snapshot.scalars;
+  const busy = props.importing || installing;
   const tools: readonly ToolbarAction[] = [
-    { title: 'Import CSV', icon: <FileUploadIcon />, onClick: actions.importCsv, frequent: false },
-    { title: 'Import RegionPack', icon: <CreateNewFolderOutlinedIcon />, onClick: actions.importPack, frequent: false },
+    { title: 'Import CSV', icon: <FileUploadIcon />, onClick: actions.importCsv, frequent: false, disabled: busy },
+    { title: 'Import RegionPack', icon: <CreateNewFolderOutlinedIcon />, onClick: actions.importPack, frequent: false, disabled: busy },
     { title: 'Create lead', icon: <AddLocationIcon />, onClick: actions.createLead, frequent: true },
     { title: 'Score terrain', icon: <TerrainIcon />, onClick: props.onScoreTerrain, frequent: true },
     { title: 'Ask offline question', icon: <QuestionAnswerIcon />, onClick: actions.askQuestion, frequent: true },
@@ -88,6 +96,14 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       <AppTitleBar>
         <WorkspaceToolbar tools={tools} />
       </AppTitleBar>
+      {busy && (
+        <LinearProgress
+          aria-label="Import progress"
+          variant={installing ? 'determinate' : 'indeterminate'}
+          value={installing ? Math.min(1, Math.max(0, installProgress)) * 100 : undefined}
+          sx={{ flexShrink: 0, borderRadius: 0 }}
+        />
+      )}
       <Box component="main" ref={body} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {width === null ? null : width >= wideLayoutMinWidth ? (
           <>
@@ -110,11 +126,21 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       </Box>
       <Box
         component="footer"
-        sx={(theme) => ({ bgcolor: theme.palette.m3.surfaceContainer, px: 1.5, py: 0.75, flexShrink: 0 })}
+        sx={(theme) => ({ bgcolor: theme.palette.m3.surfaceContainer, flexShrink: 0 })}
       >
-        <Typography variant="body2" noWrap data-testid="status-text" title={snapshot.scalars.statusText}>
-          {snapshot.scalars.statusText}
-        </Typography>
+        {/* A tap opens the last messages with their times. */}
+        <ButtonBase
+          onClick={actions.showStatusHistory}
+          aria-haspopup="dialog"
+          sx={{ width: '100%', justifyContent: 'flex-start', textAlign: 'left', px: 1.5, py: 0.75, [coarsePointer]: { minHeight: touchTargetSize } }}
+        >
+          <Typography variant="body2" noWrap data-testid="status-text" title={snapshot.scalars.statusText} sx={{ minWidth: 0 }}>
+            {snapshot.scalars.statusText}
+          </Typography>
+          <Box component="span" sx={visuallyHidden}>
+            Show recent messages
+          </Box>
+        </ButtonBase>
       </Box>
     </Box>
   );
@@ -129,6 +155,8 @@ export interface ToolbarAction {
   readonly frequent: boolean;
   /** Set apart and drawn in the error colour. */
   readonly destructive?: boolean;
+  /** Waits for work in progress. */
+  readonly disabled?: boolean;
 }
 
 /** The name of the narrow toolbar's overflow button. */
@@ -153,17 +181,27 @@ function WorkspaceToolbar({ tools }: { tools: readonly ToolbarAction[] }) {
   };
   return (
     <Box role="toolbar" aria-label="Workspace actions" sx={{ display: 'flex', alignItems: 'center', gap: 0.5, flexShrink: 0 }}>
-      {shown.map((tool) => (
-        <Tooltip key={tool.title} title={tool.title}>
+      {shown.map((tool) => {
+        const button = (
           <IconButton
+            key={tool.title}
             aria-label={tool.title}
             onClick={tool.onClick}
+            disabled={tool.disabled === true}
             sx={{ flexShrink: 0, color: tool.destructive === true ? 'error.main' : undefined, ml: tool.destructive === true ? 1 : 0 }}
           >
             {tool.icon}
           </IconButton>
-        </Tooltip>
-      ))}
+        );
+        // A disabled button takes no pointer events, so it shows no tooltip either.
+        return tool.disabled === true ? (
+          button
+        ) : (
+          <Tooltip key={tool.title} title={tool.title}>
+            {button}
+          </Tooltip>
+        );
+      })}
       {overflow.length > 0 && (
         <>
           <Tooltip title={moreActionsLabel}>
@@ -181,7 +219,7 @@ function WorkspaceToolbar({ tools }: { tools: readonly ToolbarAction[] }) {
           <Menu id={menuId} anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
             {overflow.map((tool) => [
               tool.destructive === true ? <Divider key={`${tool.title}-divider`} /> : null,
-              <MenuItem key={tool.title} onClick={() => run(tool)} sx={tool.destructive === true ? { color: 'error.main' } : undefined}>
+              <MenuItem key={tool.title} onClick={() => run(tool)} disabled={tool.disabled === true} sx={tool.destructive === true ? { color: 'error.main' } : undefined}>
                 <ListItemIcon sx={tool.destructive === true ? { color: 'error.main' } : undefined}>{tool.icon}</ListItemIcon>
                 <ListItemText>{tool.title}</ListItemText>
               </MenuItem>,

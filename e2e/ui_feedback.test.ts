@@ -1,0 +1,148 @@
+// What the user is told, in headless Chromium at the desktop size with a
+// mouse and the phone size with touch: the status strip opens the last
+// messages with their times; deleting a saved report can be undone for a
+// few seconds; a CSV import says how many rows it skipped and why, waits
+// with its buttons while it runs, and a file that cannot be read is named by
+// its own name with the technical text behind "Details".
+// Screens are saved under test-results/screens/.
+
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seriousViolations } from './support/access_checks';
+import { clearRecordedCalls, coreSnapshot, recordCalls, recordedCalls, saveScreen, toolbarAction, workspaceToolbar } from './support/app_page';
+import { checkPackName, savedReportTitle } from './support/panel_pack';
+import { afterStatus, importCheckPack, openSession, panelSuite, pickWith, showArea, touchViewports, zipCheckPack, type PanelSession } from './support/panel_session';
+
+let checkZip: string;
+const suite = panelSuite('feedback', async (work) => {
+  checkZip = await zipCheckPack(work);
+});
+
+/** Clicks, or taps on a touch screen. */
+async function press(target: Locator, touch: boolean): Promise<void> {
+  if (touch) await target.tap();
+  else await target.click();
+}
+
+describe.each(touchViewports)('feedback at $width × $height', ({ name, width, height, touch }) => {
+  let session: PanelSession;
+  let page: Page;
+
+  beforeAll(async () => {
+    session = await openSession(suite.browser, suite.server.origin, { width, height }, { touch });
+    page = session.page;
+    await importCheckPack(session, suite, checkZip, touch);
+    await recordCalls(page);
+  }, 120_000);
+
+  afterAll(async () => {
+    await session?.context.close();
+  });
+
+  it('a tap on the status strip lists the last messages with their times, newest first', async () => {
+    const strip = page.getByRole('contentinfo').getByRole('button');
+    await expect(strip.getByTestId('status-text').textContent()).resolves.toBe((await coreSnapshot(page)).scalars.statusText);
+    await press(strip, touch);
+    const dialog = page.getByRole('dialog', { name: 'Recent messages' });
+    await dialog.waitFor();
+    const rows = await dialog.getByRole('listitem').allInnerTexts();
+    const lines = rows.map((row) => row.split('\n').filter((part) => part.trim() !== ''));
+    for (const [time] of lines) expect(time).toMatch(/^\d\d:\d\d:\d\d$/);
+    const texts = lines.map(([, text]) => text);
+    // The pack's "Loaded" line is still there after later lines replaced it on the strip.
+    expect(texts).toContain(`Loaded ${checkPackName}.`);
+    expect(texts[0]).toBe((await coreSnapshot(page)).scalars.statusText);
+    expect(texts.length).toBeLessThanOrEqual(20);
+    await expect.poll(() => page.locator('.MuiDialog-container').evaluate((e) => getComputedStyle(e).opacity)).toBe('1');
+    await saveScreen(page, `feedback-${name}-1-recent-messages`);
+    expect(await seriousViolations(page)).toEqual([]);
+    await press(dialog.getByRole('button', { name: 'Close' }), touch);
+    await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('deleting a saved report hides it at once with "Undo"; Undo brings it back and deletes nothing', async () => {
+    const panel = await showArea(page, 'Reports');
+    const entry = panel.getByRole('list', { name: 'Saved Reports' }).getByRole('listitem').filter({ hasText: savedReportTitle });
+    await clearRecordedCalls(page);
+    await press(entry.getByRole('button', { name: 'Delete report' }), touch);
+    await expect.poll(() => entry.count()).toBe(0);
+    const snackbar = page.locator('.MuiSnackbar-root').filter({ hasText: 'Report deleted.' });
+    await snackbar.getByRole('button', { name: 'Undo' }).waitFor();
+    await saveScreen(page, `feedback-${name}-2-undo-offered`);
+    await press(snackbar.getByRole('button', { name: 'Undo' }), touch);
+    await expect.poll(() => entry.count()).toBe(1);
+    await snackbar.waitFor({ state: 'detached' });
+    expect(await recordedCalls(page, 'deleteReport')).toEqual([]);
+    expect((await coreSnapshot(page)).lists.savedReports.map((report: { title: string }) => report.title)).toContain(savedReportTitle);
+  });
+
+  it('a deletion left alone is carried out when "Undo" has gone', async () => {
+    const panel = await showArea(page, 'Reports');
+    const entry = panel.getByRole('list', { name: 'Saved Reports' }).getByRole('listitem').filter({ hasText: savedReportTitle });
+    await afterStatus(page, 'Deleted report.', () => press(entry.getByRole('button', { name: 'Delete report' }), touch));
+    expect((await recordedCalls(page, 'deleteReport')).length).toBe(1);
+    await expect(entry.count()).resolves.toBe(0);
+    expect((await coreSnapshot(page)).lists.savedReports.map((report: { title: string }) => report.title)).not.toContain(savedReportTitle);
+  });
+
+  it('a CSV import waits with its buttons and a progress bar, then says how many rows it skipped and why', async () => {
+    // Holds the import back for a moment, so that the waiting screen can be seen.
+    await page.evaluate(() => {
+      const client = (window as any).__orlithClient;
+      const call = client.call.bind(client);
+      client.call = (op: string, ...args: unknown[]) =>
+        op === 'importListings' ? new Promise((resolve) => setTimeout(resolve, 1500)).then(() => call(op, ...args)) : call(op, ...args);
+    });
+    const csv = ['id,title,county,price,acres,lat,lng', 'fb-1,Placed lot,Cocke,90000,4,35.97,-83.19', 'fb-2,No place,Cocke,1,1,,', 'fb-3,Bad place,Cocke,1,1,north,west'].join('\n');
+    const chooser = page.waitForEvent('filechooser');
+    await press(await toolbarAction(page, 'Import CSV'), touch);
+    await (await chooser).setFiles({ name: 'three rows.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
+    await page.getByRole('progressbar', { name: 'Import progress' }).waitFor();
+    if (touch) {
+      await workspaceToolbar(page).getByRole('button', { name: 'More actions' }).tap();
+      await expect(page.getByRole('menuitem', { name: 'Import CSV' }).getAttribute('aria-disabled')).resolves.toBe('true');
+      await expect(page.getByRole('menuitem', { name: 'Import RegionPack' }).getAttribute('aria-disabled')).resolves.toBe('true');
+      await saveScreen(page, `feedback-${name}-3-importing`);
+      await page.keyboard.press('Escape');
+    } else {
+      await expect(workspaceToolbar(page).getByRole('button', { name: 'Import CSV' }).isDisabled()).resolves.toBe(true);
+      await expect(workspaceToolbar(page).getByRole('button', { name: 'Import RegionPack' }).isDisabled()).resolves.toBe(true);
+      await saveScreen(page, `feedback-${name}-3-importing`);
+    }
+    // A parcel refresh may have replaced the line on the strip since; the lines seen are kept.
+    const skippedLine = 'Imported 1 listings. 2 rows without coordinates skipped.';
+    await expect.poll(() => page.evaluate((line) => ((window as any).__orlithStatusLines as string[]).includes(line), skippedLine), { timeout: 20_000 }).toBe(true);
+    await page.getByRole('progressbar', { name: 'Import progress' }).waitFor({ state: 'detached' });
+    await expect(workspaceToolbar(page).getByRole('button', { name: touch ? 'More actions' : 'Import CSV' }).isEnabled()).resolves.toBe(true);
+  });
+
+  it('the "Listings" heading has the count of the listings shown', async () => {
+    const panel = await showArea(page, 'Data');
+    const shown = (await coreSnapshot(page)).lists.filteredListings.length as number;
+    await expect(panel.getByTestId('listing-count').textContent()).resolves.toBe(`${shown} shown`);
+  });
+
+  it('a CSV file that cannot be read is named by its own name, the technical text behind "Details"', async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await press(await toolbarAction(page, 'Import CSV'), touch);
+    await (await chooser).setFiles({ name: 'broken.csv', mimeType: 'text/csv', buffer: Buffer.from([0x69, 0x64, 0x0a, 0xff, 0xfe, 0xfd, 0x0a]) });
+    const summary = page.getByTestId('failure-summary');
+    await summary.waitFor();
+    await expect(summary.textContent()).resolves.toBe('broken.csv could not be read: it is not UTF-8 text. Save it as CSV (UTF-8) and import it again.');
+    await expect(page.getByTestId('failure-details').count()).resolves.toBe(0);
+    await press(page.getByRole('button', { name: 'Details' }), touch);
+    const details = await page.getByTestId('failure-details').textContent();
+    expect(details).toContain('broken.csv');
+    expect(details).not.toContain('/picked/');
+    // No tooltip left over from the toolbar.
+    await page.mouse.move(20, 20);
+    await page.locator('.MuiTooltip-popper').waitFor({ state: 'detached' });
+    await saveScreen(page, `feedback-${name}-4-failure-details`);
+    expect(await seriousViolations(page)).toEqual([]);
+    // The snackbar goes with the next tap elsewhere.
+    await press(page.getByRole('contentinfo').getByRole('button'), touch);
+    await page.getByRole('dialog', { name: 'Recent messages' }).waitFor();
+    await summary.waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+  });
+});
