@@ -96,14 +96,17 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
       <AppTitleBar>
         <WorkspaceToolbar tools={tools} />
       </AppTitleBar>
-      {busy && (
-        <LinearProgress
-          aria-label="Import progress"
-          variant={installing ? 'determinate' : 'indeterminate'}
-          value={installing ? Math.min(1, Math.max(0, installProgress)) * 100 : undefined}
-          sx={{ flexShrink: 0, borderRadius: 0 }}
-        />
-      )}
+      {/* Over the top edge of the body, so that the map keeps its size while it shows. */}
+      <Box sx={{ position: 'relative', height: 0, zIndex: 2 }}>
+        {busy && (
+          <LinearProgress
+            aria-label="Import progress"
+            variant={installing ? 'determinate' : 'indeterminate'}
+            value={installing ? Math.min(1, Math.max(0, installProgress)) * 100 : undefined}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0, borderRadius: 0 }}
+          />
+        )}
+      </Box>
       <Box component="main" ref={body} sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
         {width === null ? null : width >= wideLayoutMinWidth ? (
           <>
