@@ -1,6 +1,7 @@
 // Importing a 1,000,000-row listing export beside papaparse on the same file.
-// Two files: one whose line ends change between LF, CRLF and lone CR (as
-// files merged from several tools are), and the same rows with LF only.
+// Three files: one whose line ends change between LF, CRLF and lone CR (as
+// files merged from several tools are), the same rows with LF only, and the
+// rows with every cell quoted (doubled quotes and commas in some titles).
 // papaparse settles on one line end per file, so on the mixed file it joins
 // lines and returns fewer rows; the LF file compares like with like.
 //
@@ -18,12 +19,14 @@ const rows = 1_000_000;
 const files: Record<LineEnds, string> = {
   mixed: await listingCsvFixture(rows, 'mixed'),
   lf: await listingCsvFixture(rows, 'lf'),
+  quoted: await listingCsvFixture(rows, 'quoted'),
 };
+const describeFile: Record<LineEnds, string> = { mixed: 'mixed line ends', lf: 'LF line ends', quoted: 'every cell quoted' };
 const service = new ListingImportService();
 const options = { iterations: 4, warmupIterations: 1, time: 0, warmupTime: 0 };
 
-for (const lineEnds of ['mixed', 'lf'] as const) {
-  describe(`listing CSV, ${rows.toLocaleString('en-US')} rows, ${lineEnds === 'mixed' ? 'mixed line ends' : 'LF line ends'}`, () => {
+for (const lineEnds of ['mixed', 'lf', 'quoted'] as const) {
+  describe(`listing CSV, ${rows.toLocaleString('en-US')} rows, ${describeFile[lineEnds]}`, () => {
     bench(
       'ListingImportService.loadCsvFile',
       async () => {
@@ -56,7 +59,7 @@ afterAll(() => {
   const probe = fileURLToPath(new URL('./support/listing_import_probe.ts', import.meta.url));
   const mib = (bytes: number) => `${(bytes / 1048576).toFixed(0)} MiB`;
   const lines = ['', `listing import, ${rows.toLocaleString('en-US')} rows, one process per parser (median of 3 runs):`];
-  for (const lineEnds of ['mixed', 'lf'] as const) {
+  for (const lineEnds of ['mixed', 'lf', 'quoted'] as const) {
     for (const parser of ['orlith', 'papaparse']) {
       const output = execFileSync(process.execPath, ['--expose-gc', '--import', 'tsx', probe, parser, files[lineEnds], '3'], {
         encoding: 'utf8',
@@ -65,7 +68,7 @@ afterAll(() => {
       const result = JSON.parse(output.trim().split('\n').pop()!) as ProbeResult;
       const rate = Math.round(rows / (result.medianMs / 1000));
       lines.push(
-        `  ${lineEnds.padEnd(5)} ${parser.padEnd(9)} ${String(result.rows).padStart(8)} rows read  ` +
+        `  ${lineEnds.padEnd(6)} ${parser.padEnd(9)} ${String(result.rows).padStart(8)} rows read  ` +
           `${(rate / 1000).toFixed(0).padStart(4)}k rows/s  peak RSS ${mib(result.peakRss)} (start ${mib(result.baseRss)})  ` +
           `result heap ${mib(result.resultHeap)}`,
       );

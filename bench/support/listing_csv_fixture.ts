@@ -7,7 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { seededRandom } from './seeded_random';
 
-export type LineEnds = 'mixed' | 'lf';
+/**
+ * mixed: line ends changing between LF, CRLF and lone CR; lf: LF only;
+ * quoted: LF only and every cell quoted, titles with doubled quotes and commas.
+ */
+export type LineEnds = 'mixed' | 'lf' | 'quoted';
 
 const header = '"ID","Address","County","List Price","Lot Acres","Latitude","Longitude","Status","Parcel ID","URL"';
 const counties = ['Cocke', 'Sevier', 'Jefferson', 'Hamblen', 'Knox', 'Blount'];
@@ -22,6 +26,7 @@ export async function listingCsvFixture(rows: number, lineEnds: LineEnds): Promi
   const out = createWriteStream(partial);
   const random = seededRandom(7);
   const ends = lineEnds === 'mixed' ? ['\r\n', '\n', '\r'] : ['\n'];
+  const quoted = lineEnds === 'quoted';
   let chunk = `\uFEFF${header}${ends[0]}`;
   for (let i = 0; i < rows; i++) {
     const price = Math.round(20_000 + random() * 2_000_000);
@@ -32,7 +37,13 @@ export async function listingCsvFixture(rows: number, lineEnds: LineEnds): Promi
     const county = counties[i % counties.length]!;
     const address = i % 7 === 0 ? `"${100 + (i % 900)} ${streets[i % streets.length]}, Newport, TN"` : `${100 + (i % 900)} ${streets[i % streets.length]}`;
     const parcel = i % 3 === 0 ? '' : `${county.toUpperCase()}-${String(i).padStart(7, '0')}`;
-    chunk += `L${i},${address},${county},${priceText},${acres},${lat},${lon},${statuses[i % statuses.length]},${parcel},https://listings.example.com/L${i}${ends[i % ends.length]}`;
+    if (quoted) {
+      const title = i % 5 === 0 ? `""Ridge View"" lot ${i}, ${streets[i % streets.length]}` : `${100 + (i % 900)} ${streets[i % streets.length]}, Newport`;
+      const cells = [`L${i}`, title, county, `$${price.toLocaleString('en-US')}`, acres, lat, lon, statuses[i % statuses.length]!, parcel, `https://listings.example.com/L${i}`];
+      chunk += `"${cells.join('","')}"\n`;
+    } else {
+      chunk += `L${i},${address},${county},${priceText},${acres},${lat},${lon},${statuses[i % statuses.length]},${parcel},https://listings.example.com/L${i}${ends[i % ends.length]}`;
+    }
     if (chunk.length > 1 << 20) {
       if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
       chunk = '';

@@ -258,6 +258,10 @@ function indexAtOrEnd(text: string, search: string, from: number): number {
 
 /** The text of a cell range with its quotes resolved; quoting is off at the start of a cell. */
 function unquote(text: string, start: number, end: number): string {
+  // The common quoted cell: one pair of quotes around it and none inside.
+  if (end - start >= 2 && text.charCodeAt(start) === QUOTE && text.indexOf('"', start + 1) === end - 1) {
+    return text.slice(start + 1, end - 1);
+  }
   let out = '';
   let inQuotes = false;
   let segment = start;
