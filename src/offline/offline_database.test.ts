@@ -646,7 +646,7 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(ids(database.findVisibleParcels(new BoundingBox(-81.45, 35.05, -81.45, 35.05)))).toEqual(['D-1']);
   });
 
-  it('fills them once for a pack made without them, with progress, in steps', async () => {
+  it('fills them once for a pack made without them, with progress, in one transaction', async () => {
     const random = seededRandom(7);
     const file = join(dir, 'old/data.sqlite');
     const old = new OfflineDatabase(file);
@@ -672,7 +672,7 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(await old.ensureSearchIndexes()).toBe(false);
   });
 
-  it('rebuilds an incomplete set, and when closed during the fill leaves the rows as they were and a set the queries do not use', async () => {
+  it('rebuilds an incomplete set, and leaves the pack as it was when closed during the fill', async () => {
     const database = await store();
     rawRun(
       database,
@@ -691,15 +691,19 @@ describe('side indexes select the rows of the plain statements', () => {
       }),
     ).rejects.toThrow('OfflineDatabase is not open.');
     await database.open();
-    // The steps done so far are kept, but without the triggers, which come
-    // last, the set is incomplete: the queries keep to the plain statements.
-    expect(rawAll(database, "SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name")).toEqual([]);
+    expect(rawAll(database, "SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").map((row) => row.name)).toEqual([
+      'parcels_side_delete',
+      'parcels_side_insert',
+      'parcels_side_update_bounds',
+      'parcels_side_update_shape',
+    ]);
     expect(rawAll(database, 'SELECT count(*) AS n FROM parcels')).toEqual([{ n: 45000 }]);
-    expect(ids(database.searchParcels('n-44999'))).toEqual(['N-44999']);
 
     const progress: number[] = [];
     expect(await database.ensureSearchIndexes((done) => progress.push(done))).toBe(true);
     expect(progress.length).toBeGreaterThan(3);
+    // The fill ran with a rollback journal; the store is back in its own mode.
+    expect(rawAll(database, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     rawRun(database, "UPDATE parcels SET searchable_text = 'renamed' WHERE id = 'N-7'");
     expect(ids(database.searchParcels('renamed'))).toEqual(['N-7']);
     expect(ids(database.searchParcels('n-44999'))).toEqual(['N-44999']);

@@ -112,7 +112,7 @@ const trigramLength = 3;
 const matchedTrigrams = 3;
 /** Trigram counts kept per connection before they are counted afresh. */
 const trigramCountsKept = 4096;
-/** How long one step of a fill with progress should take, in milliseconds (its commit comes on top). */
+/** How long one step of a fill with progress should take, in milliseconds. */
 const fillStepMs = 25;
 /** Rows of the first step of a fill with progress, and the fewest and most of any step. */
 const firstFillRows = 500;
@@ -315,9 +315,8 @@ export class OfflineDatabase {
    * (0 to 1) and letting other events run between steps. Called by the pack
    * installers and importers before a pack is moved into place, and by the
    * controller when it opens a pack. Returns true when the indexes had to
-   * be built. Each step commits; the triggers come last, so a failure or a
-   * close in between leaves an incomplete set, which the queries do not use
-   * and the next call builds afresh.
+   * be built. The fill is one transaction: a failure or a close in between
+   * leaves the pack as it was.
    */
   async ensureSearchIndexes(onProgress?: (done: number) => void): Promise<boolean> {
     this.database.exec(offlineSchemaScript);
@@ -328,32 +327,29 @@ export class OfflineDatabase {
     const connection = this.database;
     const own = !connection.inTransaction;
     onProgress?.(0);
-    // The steps commit without waiting for the disk: a fill cut short by a
-    // crash is found incomplete and done again.
-    const synchronous = this._withStatement('PRAGMA synchronous', (statement) => statement.pluck());
-    if (own) connection.exec('PRAGMA synchronous = NORMAL');
-    const steps = this._buildSideIndexes(fillStepMs);
+    // One transaction, so that a failure or a close in between leaves the
+    // pack as it was. It runs with a rollback journal: the new pages go to
+    // the file once, and the commit has nothing to copy afterwards, where
+    // the write-ahead log would have to be checkpointed in one go.
+    const journalMode = own ? this._withStatement('PRAGMA journal_mode', (statement) => statement.pluck()) : null;
+    if (own) {
+      connection.exec('PRAGMA journal_mode = DELETE');
+      connection.exec('BEGIN');
+    }
     try {
-      for (;;) {
-        // Each step is its own transaction, so that no commit (and no
-        // checkpoint of the log it grows) holds the core for long.
-        if (own) connection.exec('BEGIN');
-        let step: IteratorResult<number>;
-        try {
-          step = steps.next();
-          if (own) connection.exec('COMMIT');
-        } catch (error) {
-          if (own && connection.isOpen && connection.inTransaction) connection.exec('ROLLBACK');
-          throw error;
-        }
-        if (step.done === true) break;
-        onProgress?.(step.value);
+      for (const done of this._buildSideIndexes(fillStepMs)) {
+        onProgress?.(done);
         await nextTurn();
         if (this.connection !== connection) throw new StateError(notOpenMessage);
       }
+      if (own) connection.exec('COMMIT');
+    } catch (error) {
+      if (own && connection.isOpen && connection.inTransaction) connection.exec('ROLLBACK');
+      throw error;
     } finally {
-      steps.return(undefined);
-      if (own && connection.isOpen) connection.exec(`PRAGMA synchronous = ${Number(synchronous)}`);
+      if (own && connection.isOpen && typeof journalMode === 'string' && journalMode.toLowerCase() !== 'delete') {
+        connection.exec(`PRAGMA journal_mode = ${journalMode}`);
+      }
     }
     this.sideIndexes = true;
     return true;
