@@ -143,8 +143,6 @@ async function writeCatalog(file: string, entry: PackCatalogEntry): Promise<void
   else list.push(written);
   const result: JsonValue = holder ?? list;
   await files.createFolder(files.dirname(file));
-  const partial = `${file}.partial`;
-  await files.writeText(partial, `${stringifyJsonPretty(result)}\n`);
-  await files.remove(file);
-  await files.rename(partial, file);
+  // Replaced in one step: a reader never finds the catalog missing or half-written.
+  await files.writeAtomic(file, new TextEncoder().encode(`${stringifyJsonPretty(result)}\n`));
 }
