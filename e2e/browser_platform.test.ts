@@ -3,6 +3,7 @@
 // and compares the report with expectations computed on Node (and, for the
 // shared scenarios, with the same calls through the Node ports).
 
+import { writeRawZip } from '../test/support/zip_tools';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync, execFileSync } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -189,6 +190,15 @@ function makeArchives(): void {
   writeFileSync(join(data, 'hostile.zip'), Buffer.from(archive, 'latin1'));
 }
 
+/** ZIP bombs: 40 entries over one deflated stream, and an entry that inflates far past its declared size. */
+async function makeBombs(): Promise<void> {
+  await writeRawZip(join(data, 'overlap.zip'), [
+    { name: 'a.bin', data: Buffer.alloc(1 << 20), deflate: true },
+    ...Array.from({ length: 39 }, (_, i) => ({ name: `copy-${i}.bin`, data: Buffer.alloc(1 << 20), deflate: true, sharesLocalOf: 0 })),
+  ]);
+  await writeRawZip(join(data, 'inflates.zip'), [{ name: 'bomb.bin', data: Buffer.alloc(4 << 20), deflate: true, declaredSize: 1000 }]);
+}
+
 async function freePort(): Promise<number> {
   return new Promise((resolve) => {
     const probe = createServer();
@@ -227,6 +237,7 @@ beforeAll(async () => {
   writeFileSync(join(data, 'blob.bin'), randomBytes(3_500_000));
   makeDatabases();
   makeArchives();
+  await makeBombs();
   await makeImages();
   built = await buildFixture(join(here, 'fixtures', 'platform'));
   server = await startStaticServer(
@@ -470,6 +481,17 @@ describe('ZIP, digest, images and HTTP', () => {
     expect(hostile.besideTarget).toEqual(['unpacked']);
     expect(zip.zipRoot).toEqual(['hostile', 'hostile.zip', 'pack', 'pack.zip']);
     for (const name of ['evil1.txt', 'evil2.txt', 'evil3.txt', 'abs-evil.txt']) expect(zip.rootEntries).not.toContain(name);
+  });
+
+  it('refuses ZIP bombs as the Node port does, writing nothing past what an entry declares', async () => {
+    const zip = await check('zipExtract', { archives: [url('overlap.zip'), url('inflates.zip')] });
+    const overlap = zip.results.overlap;
+    expect(overlap.outcome).toMatchObject({ failed: true, name: 'StateError', message: 'ZIP archive is malformed: entries a.bin and copy-0.bin overlap. Download or rebuild the archive.' });
+    expect(overlap.tree).toEqual([]);
+    const inflates = zip.results.inflates;
+    expect(inflates.outcome).toMatchObject({ failed: true });
+    expect(inflates.outcome.message).toMatch(/^ZIP entry bomb\.bin is (damaged or )?larger than its declared size\./);
+    expect(overlap.besideTarget).toEqual([]);
   });
 
   it('hashes a streamed file and incremental pieces with SHA-256 as Node does', async () => {

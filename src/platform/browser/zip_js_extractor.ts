@@ -92,7 +92,9 @@ export class ZipJsExtractor implements ZipPort {
       );
     } catch (error) {
       failed = true;
-      throw error;
+      // Storage failures (with their code) and ours pass on; the reader's own texts are for the log.
+      if (signal?.aborted || error instanceof FormatError || typeof (error as { code?: unknown } | null)?.code === 'string') throw error;
+      throw new FormatError(`ZIP entry ${entry.filename} is damaged or larger than its declared size. Download or rebuild the archive.`, { cause: error });
     } finally {
       await appender.close().catch((error: unknown) => {
         if (!failed) throw error;

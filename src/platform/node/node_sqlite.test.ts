@@ -1,3 +1,4 @@
+import { errorText } from '../../util/errors';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -24,10 +25,10 @@ afterEach(async () => {
 describe('open', () => {
   it('creates a missing file only when asked', async () => {
     const missing = join(dir, 'missing.sqlite');
-    await expect(sqlite.open(missing)).rejects.toMatchObject({
-      code: 'SQLITE_CANTOPEN',
-      message: `A data store could not be opened (${missing}). Check that the file is there and readable.`,
-    });
+    const failure = await sqlite.open(missing).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'SqliteError', code: 'SQLITE_CANTOPEN' });
+    // As a screen shows it.
+    expect(errorText(failure)).toBe('A data store could not be opened. Check that the file is there and readable.');
     expect(existsSync(missing)).toBe(false);
     const created = await sqlite.open(missing, { create: true });
     expect([created.path, created.isOpen]).toEqual([missing, true]);

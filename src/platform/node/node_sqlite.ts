@@ -13,7 +13,7 @@
 
 import Database from 'better-sqlite3';
 import { statSync } from 'node:fs';
-import { PlatformError, StateError, ourFailure } from '../../util/errors';
+import { PlatformError, StateError } from '../../util/errors';
 import type {
   SqlRow,
   SqlRunResult,
@@ -174,15 +174,12 @@ export const nodeSqlite: SqlitePort = {
     if (stats !== undefined && !stats.isFile()) {
       throw new PlatformError(`${path} is not a regular file, so it cannot be a data store. Replace it with the pack's own file.`);
     }
-    let native: Database.Database;
-    try {
-      native = new Database(path, {
-        fileMustExist: !(options?.create ?? false),
-        readonly: options?.readOnly ?? false,
-      });
-    } catch (error) {
-      throw ourFailure(error, { path });
-    }
+    // The engine's failure passes on as it is (the browser port raises the same kind and code);
+    // screens show it in our words through errorText.
+    const native = new Database(path, {
+      fileMustExist: !(options?.create ?? false),
+      readonly: options?.readOnly ?? false,
+    });
     return new NodeSqliteDatabase(path, native);
   },
 };
