@@ -118,7 +118,8 @@ const fillStepMs = 25;
 const firstFillRows = 500;
 const minFillRows = 50;
 const maxFillRows = 200_000;
-/** The page cache while the side indexes are filled (negative: KiB). */
+/** The page cache of an open store, and while the side indexes are filled (negative: KiB). */
+const queryCacheKib = -32768;
 const fillCacheKib = -8192;
 /** Rows read at once to make their shapes. */
 const shapeReadRows = 4096;
@@ -298,7 +299,7 @@ export class OfflineDatabase {
    * at once (`ensureSearchIndexes` does the same with progress).
    */
   ensureSchema(): void {
-    this.database.exec(offlineSchemaScript);
+    this._runSchemaScript();
     if (this._sideIndexesPresent()) return;
     this.transaction(() => {
       const steps = this._buildSideIndexes();
@@ -319,7 +320,7 @@ export class OfflineDatabase {
    * leaves the pack as it was.
    */
   async ensureSearchIndexes(onProgress?: (done: number) => void): Promise<boolean> {
-    this.database.exec(offlineSchemaScript);
+    this._runSchemaScript();
     if (this._sideIndexesPresent()) {
       onProgress?.(1);
       return false;
@@ -353,6 +354,17 @@ export class OfflineDatabase {
     }
     this.sideIndexes = true;
     return true;
+  }
+
+  /**
+   * The schema script, then a larger page cache for this connection: the
+   * map query reads rows, shapes and R*Tree nodes scattered over the file,
+   * and a cache of this size keeps those of the views around the current
+   * one (the engine's default is 2 MiB).
+   */
+  private _runSchemaScript(): void {
+    this.database.exec(offlineSchemaScript);
+    this.database.exec(`PRAGMA cache_size = ${queryCacheKib}`);
   }
 
   /** Closes the connection when one is open. */
