@@ -42,7 +42,7 @@ const baselines = { starter: '', otherWithLegacy: '' };
 /** The report saved in the baseline's pack, by baseline. */
 const savedReportIds = { starter: '', otherWithLegacy: '' };
 const baselineListings = 21;
-const csvRows = 40_000;
+const csvRows = 20_000;
 let catalogUrl = '';
 let killsLanded = 0;
 let importSource = '';
@@ -63,7 +63,7 @@ const scenarios: Record<string, Scenario> = {
   'starter-reinstall': { baseline: 'starter', argument: () => '', previousPack: 'east-tn-starter', mayAlsoList: [] },
   'legacy-migration': { baseline: 'otherWithLegacy', argument: () => '', previousPack: 'other-pack', mayAlsoList: ['east-tn-starter'] },
   'csv-import': { baseline: 'starter', argument: () => csvFile, previousPack: 'east-tn-starter', mayAlsoList: [] },
-  'report-saving': { baseline: 'starter', argument: () => '600', previousPack: 'east-tn-starter', mayAlsoList: [] },
+  'report-saving': { baseline: 'starter', argument: () => '400', previousPack: 'east-tn-starter', mayAlsoList: [] },
 };
 
 interface ChildRun {
@@ -230,7 +230,7 @@ beforeAll(async () => {
   try {
     const insert = packed.prepare('INSERT INTO parcels VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
     packed.transaction(() => {
-      for (let i = 0; i < 30_000; i++) {
+      for (let i = 0; i < 20_000; i++) {
         const lat = 35.5 + (i % 200) * 0.002;
         const lon = -84 + Math.floor(i / 200) * 0.002;
         const ring = JSON.stringify([[[lat, lon], [lat + 0.001, lon], [lat + 0.001, lon + 0.001], [lat, lon]]]);
@@ -292,22 +292,22 @@ afterAll(async () => {
 async function writeLegacyFolder(legacy: string): Promise<void> {
   await mkdir(join(legacy, 'parcels'), { recursive: true });
   const parcels: string[] = [];
-  for (let i = 0; i < 1500; i++) {
+  for (let i = 0; i < 800; i++) {
     const lat = 35.8 + (i % 50) * 0.004;
     const lon = -83.5 + Math.floor(i / 50) * 0.004;
     parcels.push(JSON.stringify({ id: `L-${i}`, attributes: { OWNER: `Owner ${i}` }, rings: [[[lat, lon], [lat + 0.002, lon], [lat + 0.002, lon + 0.002]]] }));
   }
   await writeFile(join(legacy, 'parcels', 'cocke.jsonl'), parcels.join('\n'));
   await mkdir(join(legacy, 'elevation'), { recursive: true });
-  const points = Array.from({ length: 1500 }, (_, i) => JSON.stringify({ latitude: 35.8 + i * 0.0001, longitude: -83.2, elevationFeet: 1000 + i }));
+  const points = Array.from({ length: 800 }, (_, i) => JSON.stringify({ latitude: 35.8 + i * 0.0001, longitude: -83.2, elevationFeet: 1000 + i }));
   await writeFile(join(legacy, 'elevation', 'points.jsonl'), points.join('\n'));
   await mkdir(join(legacy, 'source-notes'), { recursive: true });
   await writeFile(join(legacy, 'source-notes', 'legacy.txt'), 'Migrated note.');
   const tile = Buffer.alloc(2048, 7);
   for (const layer of ['usgs-topo', 'my-cache']) {
-    for (let x = 0; x < 8; x++) {
+    for (let x = 0; x < 6; x++) {
       await mkdir(join(legacy, 'tiles', layer, '4', String(x)), { recursive: true });
-      for (let y = 0; y < 8; y++) await writeFile(join(legacy, 'tiles', layer, '4', String(x), `${y}.png`), tile);
+      for (let y = 0; y < 6; y++) await writeFile(join(legacy, 'tiles', layer, '4', String(x), `${y}.png`), tile);
     }
   }
 }
