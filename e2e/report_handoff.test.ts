@@ -43,6 +43,14 @@ async function downloaded(page: Page, action: () => Promise<unknown>): Promise<{
   return { file, name };
 }
 
+/** Checks the notice shows `text`, then closes it (Escape), so that it covers no button. */
+async function dismissNotice(page: Page, text: string): Promise<void> {
+  const notice = page.getByText(text, { exact: true });
+  await notice.waitFor();
+  await page.keyboard.press('Escape');
+  await notice.waitFor({ state: 'detached' });
+}
+
 /** Lines of the report text as the PDF reader gives them back: the title, then the date line. */
 async function checkReportPdf(file: string, title: string, body: string): Promise<string> {
   const text = await pdfText(file);
@@ -85,7 +93,7 @@ describe.each(viewports)('reports leaving the device at $width × $height', ({ n
     const images = await pdfImages(file);
     expect(images).toHaveLength(1);
     for (const colour of [...checkerColours, [0xff, 0xc1, 0x07]]) expect(pixelsOf(images[0]!, colour)).toBeGreaterThan(500);
-    await expect(page.getByText(`Downloaded ${fileName}.`).count()).resolves.toBe(1);
+    await dismissNotice(page, `Downloaded ${fileName}.`);
   });
 
   it('"Share" hands the PDF to the share sheet where the browser can share files', async () => {
@@ -114,6 +122,7 @@ describe.each(viewports)('reports leaving the device at $width × $height', ({ n
     await page.waitForFunction(() => (window as any).__shared.length === 1);
     const [shared] = await page.evaluate(() => (window as any).__shared as { name: string; type: string; title: string; base64: string }[]);
     expect([shared!.type, shared!.title]).toEqual(['application/pdf', markupParcelId]);
+    await dismissNotice(page, `Shared ${shared!.name}.`);
     const file = join(suite.work, `shared-${name}.pdf`);
     await writeFile(file, Buffer.from(shared!.base64, 'base64'));
     await checkReportPdf(file, markupParcelId, brief);
@@ -128,7 +137,8 @@ describe.each(viewports)('reports leaving the device at $width × $height', ({ n
 
   it('a saved report downloads as its own PDF: its title, saved date and text', async () => {
     const entry = panel.getByRole('list', { name: 'Saved Reports' }).getByRole('listitem').filter({ has: page.getByText(savedReportTitle, { exact: true }) });
-    const { file } = await downloaded(page, () => entry.getByRole('button', { name: 'Download report' }).click());
+    const { file, name: fileName } = await downloaded(page, () => entry.getByRole('button', { name: 'Download report' }).click());
+    await dismissNotice(page, `Downloaded ${fileName}.`);
     const text = await pdfText(file);
     expect(text.split('\n').slice(0, 2)).toEqual([savedReportTitle, '2025-01-02 03:04:05 · Panel Check Pack']);
     expect(flowed(text)).toContain(savedReportBody);
@@ -137,12 +147,13 @@ describe.each(viewports)('reports leaving the device at $width × $height', ({ n
   it('copies the brief as plain text and as Markdown with one tap each', async () => {
     await panel.getByRole('button', { name: 'Copy text' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(brief);
+    await dismissNotice(page, 'Copied the report as text.');
     await panel.getByRole('button', { name: 'Copy Markdown' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/^# MARKUP-1\n/);
     const markdown = await page.evaluate(() => navigator.clipboard.readText());
     expect(markdown).toContain('## Public links');
     expect(markdown).toContain('- <https://records.example.test/MARKUP-1>');
-    await expect(page.getByText('Copied the report as Markdown.').count()).resolves.toBe(1);
+    await dismissNotice(page, 'Copied the report as Markdown.');
   });
 
   it('public links are real links that open outside the app and say they need the network', async () => {
@@ -180,7 +191,9 @@ describe.each(viewports)('reports leaving the device at $width × $height', ({ n
         await page.waitForFunction(() => getComputedStyle(document.querySelector('[role="menu"]')!.parentElement!).opacity === '1');
         await saveScreen(page, `handoff-${name}-4-export-menu`);
       }
-      return downloaded(page, () => menuItem.click());
+      const made = await downloaded(page, () => menuItem.click());
+      await dismissNotice(page, `Downloaded ${made.name}.`);
+      return made;
     };
 
     const listings = await choose('Listings as CSV');

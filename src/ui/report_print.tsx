@@ -5,12 +5,15 @@
 // else of the page is left out of print.
 
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { scaleBar } from '../geo/scale_bar';
 import type { CoreClient } from '../runtime/core_client';
 import type { CoreSnapshot, ParcelDto } from '../runtime/protocol';
 import { useErrorReport } from './error_report';
+
+/** How long the selection must stay before its map is drawn for print. */
+const mapSettleMs = 500;
 
 /** How many of the parcel's attributes the report lists, as the panel and the PDF do. */
 const printedAttributes = 12;
@@ -38,34 +41,46 @@ function localNowText(): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
 }
 
-/** The map image of the selected parcel from the core, as an address the page can show; null without one. */
+/**
+ * The map image of the selected parcel from the core, as an address the page
+ * can show; null without one. Asked once the selection has settled, so that
+ * stepping through parcels draws no map for each; a map stays until the one
+ * of the next parcel or layer replaces it, and never shows for another parcel.
+ */
 function useReportMap(client: CoreClient, parcelId: string | null, layerKey: string): PrintMap | null {
   const report = useErrorReport();
-  const [map, setMap] = useState<PrintMap | null>(null);
+  const [map, setMap] = useState<(PrintMap & { readonly key: string }) | null>(null);
+  const shown = useRef<string | null>(null);
+  const key = `${layerKey}\n${parcelId ?? ''}`;
   useEffect(() => {
-    if (parcelId === null) {
-      setMap(null);
-      return;
-    }
+    if (parcelId === null) return;
     let live = true;
-    let address: string | null = null;
-    client
-      .call('reportMap')
-      .then((made) => {
-        if (!live) return;
-        if (made === null) return setMap(null);
-        address = URL.createObjectURL(new Blob([made.png], { type: 'image/png' }));
-        setMap({ address, width: made.width, metersPerPixel: made.metersPerPixel });
-      })
-      .catch((error: unknown) => {
-        if (live) report(error);
-      });
+    const timer = setTimeout(() => {
+      client
+        .call('reportMap')
+        .then((made) => {
+          if (!live || made === null) return;
+          const address = URL.createObjectURL(new Blob([made.png], { type: 'image/png' }));
+          if (shown.current !== null) URL.revokeObjectURL(shown.current);
+          shown.current = address;
+          setMap({ key, address, width: made.width, metersPerPixel: made.metersPerPixel });
+        })
+        .catch((error: unknown) => {
+          if (live) report(error);
+        });
+    }, mapSettleMs);
     return () => {
       live = false;
-      if (address !== null) URL.revokeObjectURL(address);
+      clearTimeout(timer);
     };
-  }, [client, parcelId, layerKey, report]);
-  return map;
+  }, [client, key, parcelId, report]);
+  useEffect(
+    () => () => {
+      if (shown.current !== null) URL.revokeObjectURL(shown.current);
+    },
+    [],
+  );
+  return map !== null && map.key === key ? map : null;
 }
 
 export function ReportPrintView({ snapshot, client }: { snapshot: CoreSnapshot; client: CoreClient }) {
