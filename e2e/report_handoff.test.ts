@@ -217,7 +217,12 @@ describe.each(viewports)('reports leaving the device at $width × $height', ({ n
     await search.getByRole('textbox', { name: 'Search' }).fill(markupParcelId);
     await afterStatus(page, 'Found 1 parcel matches.', () => search.getByRole('button', { name: 'Run search' }).click());
     panel = await showArea(page, 'Reports');
-    await page.waitForFunction(() => (document.querySelector('[data-testid="report-print"] img') as HTMLImageElement | null)?.complete === true);
+    // The map refresh after the camera move settles, then the print view's map has been drawn and loaded.
+    await page.waitForTimeout(parcelRefreshSettleMs);
+    await page.waitForFunction(() => {
+      const image = document.querySelector('[data-testid="report-print"] img') as HTMLImageElement | null;
+      return image !== null && image.complete && image.naturalWidth > 0;
+    });
     await page.emulateMedia({ media: 'print' });
     await saveScreen(page, `handoff-${name}-5-print`);
     const printed = join(suite.work, `printed-${name}.pdf`);

@@ -5,7 +5,7 @@
 // else of the page is left out of print.
 
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { scaleBar } from '../geo/scale_bar';
 import type { CoreClient } from '../runtime/core_client';
@@ -28,6 +28,8 @@ const printStyles = {
   '@media screen': { '.orlith-print': { display: 'none' } },
   '@media print': {
     '@page': { size: 'letter', margin: '0.75in' },
+    // White paper also where the dark theme would tint the page around the margins.
+    'html, body': { background: '#fff !important', colorScheme: 'light' },
     'body > *:not(.orlith-print)': { display: 'none !important' },
     '.orlith-print': { display: 'block', color: '#1c1c1c', background: '#fff', font: '10.5pt/1.38 Roboto, sans-serif' },
     '.orlith-print [data-print="hide"]': { display: 'none' },
@@ -41,6 +43,15 @@ function localNowText(): string {
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())} ${two(now.getHours())}:${two(now.getMinutes())}:${two(now.getSeconds())}`;
 }
 
+type KeyedMap = PrintMap & { readonly key: string };
+
+/**
+ * The last map drawn, kept across mounts: printing lays the page out at the
+ * paper's width, which can switch the workspace to its other layout and so
+ * mount the panel afresh right before the page is printed.
+ */
+let lastMap: KeyedMap | null = null;
+
 /**
  * The map image of the selected parcel from the core, as an address the page
  * can show; null without one. Asked once the selection has settled, so that
@@ -49,21 +60,19 @@ function localNowText(): string {
  */
 function useReportMap(client: CoreClient, parcelId: string | null, layerKey: string): PrintMap | null {
   const report = useErrorReport();
-  const [map, setMap] = useState<(PrintMap & { readonly key: string }) | null>(null);
-  const shown = useRef<string | null>(null);
+  const [map, setMap] = useState<KeyedMap | null>(() => lastMap);
   const key = `${layerKey}\n${parcelId ?? ''}`;
   useEffect(() => {
-    if (parcelId === null) return;
+    if (parcelId === null || lastMap?.key === key) return;
     let live = true;
     const timer = setTimeout(() => {
       client
         .call('reportMap')
         .then((made) => {
           if (!live || made === null) return;
-          const address = URL.createObjectURL(new Blob([made.png], { type: 'image/png' }));
-          if (shown.current !== null) URL.revokeObjectURL(shown.current);
-          shown.current = address;
-          setMap({ key, address, width: made.width, metersPerPixel: made.metersPerPixel });
+          if (lastMap !== null) URL.revokeObjectURL(lastMap.address);
+          lastMap = { key, address: URL.createObjectURL(new Blob([made.png], { type: 'image/png' })), width: made.width, metersPerPixel: made.metersPerPixel };
+          setMap(lastMap);
         })
         .catch((error: unknown) => {
           if (live) report(error);
@@ -74,12 +83,6 @@ function useReportMap(client: CoreClient, parcelId: string | null, layerKey: str
       clearTimeout(timer);
     };
   }, [client, key, parcelId, report]);
-  useEffect(
-    () => () => {
-      if (shown.current !== null) URL.revokeObjectURL(shown.current);
-    },
-    [],
-  );
   return map !== null && map.key === key ? map : null;
 }
 
