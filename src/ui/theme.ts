@@ -238,7 +238,14 @@ export function createOrlithTheme(): Theme {
         },
         MuiOutlinedInput: {
           // A tap just outside a dense field still focuses it (the input root focuses its input).
-          styleOverrides: { root: { borderRadius: 4, ...touchHitArea } },
+          // The hit area lies under the input itself (the root is its own stacking
+          // context, the area behind its content), so a tap on the text reaches the input.
+          styleOverrides: {
+            root: {
+              borderRadius: 4,
+              [coarsePointer]: { zIndex: 0, '&::after': { ...touchHitArea[coarsePointer]['&::after'], zIndex: -1 } },
+            },
+          },
         },
         MuiInputLabel: {
           // A field's floating label overhangs the gap above it; a tap there belongs to the field above.
