@@ -16,6 +16,7 @@ import { PackImportFailedDialog } from './dialogs/pack_import_failed_dialog';
 import { PackSourceDialog, type PackSourceKind } from './dialogs/pack_source_dialog';
 import { StatusHistoryDialog } from './dialogs/status_history_dialog';
 import { failureDetails, useErrorReport, type ErrorReporter } from './error_report';
+import { framedSubscribe } from './framed_subscribe';
 import { hasFolderPicker, packArchiveTypes, pickFile, pickFolder } from './file_pickers';
 import type { HomeActions } from './home_actions';
 import { watchIncomingPacks } from './incoming_packs';
@@ -195,8 +196,10 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
   home.report = report;
   home.showDialog = showDialog;
 
-  const snapshot = useSyncExternalStore(home.client.subscribe, home.client.getSnapshot);
-  const lockedMessage = useSyncExternalStore(home.client.subscribe, home.client.getLockedMessage);
+  // Snapshots reach the screens once per frame (see framed_subscribe.ts).
+  const subscribe = useMemo(() => framedSubscribe(home.client.subscribe), [home]);
+  const snapshot = useSyncExternalStore(subscribe, home.client.getSnapshot);
+  const lockedMessage = useSyncExternalStore(subscribe, home.client.getLockedMessage);
   const importing = useSyncExternalStore(home.imports.subscribe, home.imports.getSnapshot);
   home.snapshot = snapshot;
 
