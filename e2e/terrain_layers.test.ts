@@ -6,28 +6,17 @@
 // test-results/screens/terrain-phone-*.png.
 
 import { execFile } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { coreSnapshot, saveScreen, waitForMapIdle } from './support/app_page';
-import { afterStatus, openSession, panelSuite, parcelRefreshSettleMs, phoneViewport, recordStatusLines, requestsOffOrigin, showArea, type PanelSession } from './support/panel_session';
-import { collectingOutput } from '../src/tools/build_output';
-import { buildPack } from '../src/tools/pack_build';
-import { publishPack } from '../src/tools/pack_publish';
-import { ogrParcels, utmGeoTiff, writeParcelSource } from '../test/support/county_fixture';
+import { buildCountyArchive, openArchiveOnPhone, recordTileRequests } from './support/built_pack_session';
+import { panelSuite, requestsOffOrigin, showArea, type PanelSession } from './support/panel_session';
 import { demSurfaceMetres, utmDem } from '../test/support/dem_fixture';
 
 const run = promisify(execFile);
 let archive: string;
 const suite = panelSuite('terrain', async (work) => {
-  const source = await writeParcelSource(work);
-  await mkdir(join(work, 'shp'));
-  const shp = await ogrParcels(join(work, 'shp'), 'shp', source);
-  const out = collectingOutput();
-  const pack = join(work, 'knox-county');
-  await buildPack({ parcels: shp, id: 'knox-county', name: 'Knox County', out: pack, basemaps: [await utmGeoTiff(work)], dem: await utmDem(work) }, out);
-  archive = (await publishPack({ folder: pack, baseUrl: 'https://packs.example/', catalog: join(work, 'site', 'catalog.json'), version: 'e2e' }, out)).archive;
+  archive = await buildCountyArchive(work, { dem: await utmDem(work) });
 });
 
 /** The known surface in feet at a longitude, latitude (through gdaltransform to UTM 17N). */
@@ -41,17 +30,7 @@ async function surfaceFeetAt(longitude: number, latitude: number): Promise<numbe
 describe('terrain on a phone', () => {
   let session: PanelSession;
   beforeAll(async () => {
-    session = await openSession(suite.browser, suite.server.origin, phoneViewport, { touch: true });
-    const { page } = session;
-    const importButton = page.getByRole('button', { name: 'Import Existing Pack' });
-    await importButton.waitFor({ timeout: 60_000 });
-    await recordStatusLines(page);
-    await afterStatus(page, 'Loaded Knox County.', async () => {
-      const [chooser] = await Promise.all([page.waitForEvent('filechooser'), importButton.tap()]);
-      await chooser.setFiles(archive);
-    });
-    await page.waitForFunction(() => (window as any).__orlithMap?.loaded() === true, undefined, { timeout: 30_000 });
-    await page.waitForTimeout(parcelRefreshSettleMs);
+    session = await openArchiveOnPhone(suite, archive);
   }, 120_000);
   afterAll(async () => {
     await session?.context.close();
@@ -59,16 +38,7 @@ describe('terrain on a phone', () => {
 
   it('draws the hillshade and contours from the pack, tells the elevation at the centre, and goes with the Terrain switch', async () => {
     const { page } = session;
-    await page.evaluate(() => {
-      const w = window as any;
-      const client = w.__orlithClient;
-      const original = client.call.bind(client);
-      w.__orlithTileLayers = new Set<string>();
-      client.call = (op: string, ...args: unknown[]) => {
-        if (op === 'tile') w.__orlithTileLayers.add(String(args[0]));
-        return original(op, ...args);
-      };
-    });
+    const tiles = await recordTileRequests(page);
     const panel = await showArea(page, 'Data');
     const search = panel.getByRole('textbox', { name: 'Search' });
     await search.tap();
@@ -81,7 +51,7 @@ describe('terrain on a phone', () => {
     const contourCount = () => page.evaluate(() => (window as any).__orlithMap.queryRenderedFeatures({ layers: ['terrain-contour-lines'] }).length as number);
     await expect.poll(contourCount, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await page.evaluate(() => (window as any).__orlithMap.getLayer('terrain-hillshade')?.type)).toBe('hillshade');
-    expect(await page.evaluate(() => [...(window as any).__orlithTileLayers].sort())).toEqual(['county-imagery', 'elevation']);
+    expect((await tiles()).layers).toEqual(['county-imagery', 'elevation']);
 
     const chip = page.getByTestId('centre-elevation');
     await expect.poll(async () => (await chip.textContent()) ?? '', { timeout: 20_000 }).toMatch(/^Elevation at the centre: [\d,]+ ft$/);
