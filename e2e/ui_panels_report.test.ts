@@ -211,6 +211,8 @@ describe.each(viewports)('report panel at $width × $height', ({ name, width, he
     await search.getByRole('textbox', { name: 'Search' }).fill('Newport, TN');
     await search.getByRole('button', { name: 'Run search' }).click();
     await page.waitForTimeout(parcelRefreshSettleMs);
+    // On the phone the search has turned to the map.
+    await showArea(page, 'Data');
     await afterStatus(page, 'Found 15 visible parcel leads.', () => search.getByRole('button', { name: 'Find Leads' }).click());
     panel = await showArea(page, 'Reports');
     const list = panel.getByRole('list', { name: 'Lead Candidates' });

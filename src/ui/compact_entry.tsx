@@ -1,6 +1,7 @@
 // A compact list entry of the panels and the settings dialog: an icon, a
-// one-line title cut with an ellipsis, a subtitle, an optional trailing part,
-// and a highlight when selected. With `onClick` it is a button.
+// one-line title cut with an ellipsis (or, for texts that matter whole,
+// wrapped), a subtitle, an optional trailing part, and a highlight when
+// selected. With `onClick` it is a button.
 
 import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -23,14 +24,18 @@ export interface CompactEntryProps {
   readonly secondaryActionWidth?: number;
   /** No padding at the sides. */
   readonly flush?: boolean;
+  /** Title and subtitle wrap to as many lines as they need instead of being cut. */
+  readonly wrap?: boolean;
 }
 
 export function CompactEntry(props: CompactEntryProps) {
-  const { icon, title, subtitle, subtitleLines = 1, trailing, selected = false, onClick, secondaryAction, secondaryActionWidth, flush = false } = props;
+  const { icon, title, subtitle, subtitleLines = 1, trailing, selected = false, onClick, secondaryAction, secondaryActionWidth, flush = false, wrap = false } = props;
   const room: Record<string, { pr: string }> =
     secondaryActionWidth === undefined ? {} : { '& > .MuiListItemButton-root, &.MuiListItem-root': { pr: `${secondaryActionWidth}px` } };
-  const clamp =
-    subtitleLines === 1
+  const whole = { sx: { whiteSpace: 'pre-line', overflowWrap: 'anywhere' } } as const;
+  const clamp = wrap
+    ? whole
+    : subtitleLines === 1
       ? { noWrap: true }
       : {
           sx: {
@@ -49,7 +54,7 @@ export function CompactEntry(props: CompactEntryProps) {
         secondary={subtitle}
         sx={{ my: 0.25, minWidth: 0 }}
         slotProps={{
-          primary: { noWrap: true, variant: 'body2', title },
+          primary: wrap ? { variant: 'body2', ...whole } : { noWrap: true, variant: 'body2', title },
           secondary: { variant: 'bodySmall', ...clamp },
         }}
       />

@@ -6,16 +6,17 @@ import Typography from '@mui/material/Typography';
 
 export const keyValueLabelWidth = 110;
 
-export function KeyValue({ label, value }: { label: string; value: string }) {
+/** With `wrapLabel` a label too long for its column wraps instead of being cut. */
+export function KeyValue({ label, value, wrapLabel = false }: { label: string; value: string; wrapLabel?: boolean }) {
   if (value.trim().length === 0) return null;
   return (
     <Box sx={{ display: 'flex', alignItems: 'flex-start', mb: '6px' }} data-testid="key-value">
       <Typography
         variant="labelMedium"
         color="text.secondary"
-        noWrap
+        noWrap={!wrapLabel}
         title={label}
-        sx={{ width: keyValueLabelWidth, flexShrink: 0, pt: '2px', pr: 1, boxSizing: 'border-box' }}
+        sx={{ width: keyValueLabelWidth, flexShrink: 0, pt: '2px', pr: 1, boxSizing: 'border-box', ...(wrapLabel ? { overflowWrap: 'anywhere' } : {}) }}
       >
         {label}
       </Typography>

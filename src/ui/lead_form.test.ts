@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ParcelDto } from '../runtime/protocol';
-import { initialLeadForm, leadFormAt, manualLeadInput, type LeadFormTexts } from './lead_form';
+import { checkLeadForm, hasLeadFormError, initialLeadForm, leadFormAt, manualLeadInput, type LeadFormTexts } from './lead_form';
 
 function parcel(attributes: [string, string | null][]): ParcelDto {
   return {
@@ -85,5 +85,51 @@ describe('leadFormAt', () => {
     const form = leadFormAt(point, [square], 'sevier');
     expect(form).toMatchObject({ title, parcelId, county, latitude, longitude, status: 'manual' });
     expect(manualLeadInput(form)).toMatchObject({ latitude: Number(latitude), longitude: Number(longitude) });
+  });
+});
+
+describe('checkLeadForm', () => {
+  const filled: LeadFormTexts = {
+    title: 'Ridge lot',
+    price: '1,250,000',
+    acres: '3.5',
+    county: 'Cocke',
+    parcelId: '',
+    latitude: '35.967',
+    longitude: '-83.1877',
+    status: 'manual',
+    url: '',
+  };
+
+  it('finds nothing wrong with a form that reads', () => {
+    expect(checkLeadForm(filled)).toEqual({});
+  });
+
+  it.each([
+    ['acres with a decimal comma', { acres: '3,5' }, 'acres', 'Use a point for decimals, such as 3.5'],
+    ['acres that are no number', { acres: 'three' }, 'acres', 'Enter a number, such as 3.5'],
+    ['a price with a currency sign', { price: '$90000' }, 'price', 'Enter a number, such as 125,000'],
+    ['a latitude that is no number', { latitude: 'north' }, 'latitude', 'Enter a decimal number, such as 35.967'],
+    ['a latitude beyond 90', { latitude: '95' }, 'latitude', 'Must lie between -90 and 90'],
+    ['a longitude beyond 180', { longitude: '-183.2' }, 'longitude', 'Must lie between -180 and 180'],
+  ] as const)('%s is an error that keeps "Save" disabled', (_case, change, field, text) => {
+    const checks = checkLeadForm({ ...filled, ...change });
+    expect(checks).toEqual({ [field]: { error: true, text } });
+    expect(hasLeadFormError(checks)).toBe(true);
+  });
+
+  it('says where blank coordinates put the lead, without an error', () => {
+    const checks = checkLeadForm({ ...filled, latitude: ' ', longitude: '' });
+    expect(checks.latitude).toEqual({ error: false, text: 'Blank: placed at Newport, TN' });
+    expect(checks.longitude).toEqual({ error: false, text: 'Blank: placed at Newport, TN' });
+    expect(hasLeadFormError(checks)).toBe(false);
+  });
+
+  it.each([['90'], ['-90'], ['0']])('takes the latitude %s at the edge of its range', (latitude) => {
+    expect(checkLeadForm({ ...filled, latitude })).toEqual({});
+  });
+
+  it('leaves blank price and acres alone: they are unknown', () => {
+    expect(checkLeadForm({ ...filled, price: '', acres: '  ' })).toEqual({});
   });
 });

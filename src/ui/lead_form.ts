@@ -79,3 +79,45 @@ export function manualLeadInput(form: LeadFormTexts): ManualLeadInput {
     url: form.url,
   };
 }
+
+/** What is wrong with a field's text, or a note on what it will mean; none when all is well. */
+export interface FieldCheck {
+  readonly error: boolean;
+  readonly text: string;
+}
+
+export type LeadFormChecks = Partial<Record<keyof LeadFormTexts, FieldCheck>>;
+
+/**
+ * The checks the dialog shows as the user types: a coordinate must read as
+ * a decimal number in its range (left blank, the lead goes to Newport, TN,
+ * and the field says so); a price (commas allowed) and an acreage must read
+ * as decimal numbers when given. Any error keeps "Save" disabled.
+ */
+export function checkLeadForm(form: LeadFormTexts): LeadFormChecks {
+  const checks: LeadFormChecks = {};
+  const coordinate = (name: 'latitude' | 'longitude', limit: number) => {
+    const text = form[name];
+    if (text.trim().length === 0) {
+      checks[name] = { error: false, text: 'Blank: placed at Newport, TN' };
+      return;
+    }
+    const value = parseDecimal(text);
+    if (value === null) checks[name] = { error: true, text: 'Enter a decimal number, such as 35.967' };
+    else if (Math.abs(value) > limit) checks[name] = { error: true, text: `Must lie between -${limit} and ${limit}` };
+  };
+  coordinate('latitude', 90);
+  coordinate('longitude', 180);
+  if (form.price.trim().length > 0 && parseDecimal(form.price.replaceAll(',', '')) === null) {
+    checks.price = { error: true, text: 'Enter a number, such as 125,000' };
+  }
+  if (form.acres.trim().length > 0 && parseDecimal(form.acres) === null) {
+    checks.acres = { error: true, text: form.acres.includes(',') ? 'Use a point for decimals, such as 3.5' : 'Enter a number, such as 3.5' };
+  }
+  return checks;
+}
+
+/** Whether any check is an error. */
+export function hasLeadFormError(checks: LeadFormChecks): boolean {
+  return Object.values(checks).some((check) => check?.error === true);
+}

@@ -9,7 +9,8 @@ import SummarizeIcon from '@mui/icons-material/Summarize';
 import Box from '@mui/material/Box';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
-import { useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import type { WorkspaceNavigator } from './workspace_navigator';
 
 export interface MobileWorkspaceProps {
   readonly mapSurface: ReactNode;
@@ -17,9 +18,11 @@ export interface MobileWorkspaceProps {
   readonly mapOverlay?: (showReports: () => void) => ReactNode;
   readonly searchPanel: ReactNode;
   readonly reportPanel: ReactNode;
+  /** Requests to turn to the area where a result shows. */
+  readonly navigator?: WorkspaceNavigator;
 }
 
-export function MobileWorkspace({ mapSurface, mapOverlay, searchPanel, reportPanel }: MobileWorkspaceProps) {
+export function MobileWorkspace({ mapSurface, mapOverlay, searchPanel, reportPanel, navigator }: MobileWorkspaceProps) {
   // A new narrow layout always starts at the map.
   const [index, setIndex] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
@@ -39,6 +42,9 @@ export function MobileWorkspace({ mapSurface, mapOverlay, searchPanel, reportPan
     target.current = next;
     element.scrollTo({ left: next * element.clientWidth, behavior: 'instant' });
   };
+
+  // `show` reads only refs and the state setter, so the first one serves for good.
+  useEffect(() => navigator?.subscribe((area) => show(pages.findIndex(([label]) => label === area))), [navigator]);
 
   return (
     <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' }}>

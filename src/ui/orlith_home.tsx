@@ -27,10 +27,13 @@ import { fileSource } from './picked_source';
 import { PackInstallScreen } from './pack_install_screen';
 import { ParcelRefreshScheduler } from './parcel_refresh_scheduler';
 import { RunningWork } from './running_work';
+import { filterArguments } from './filter_arguments';
+import { browserStorage, readRemembered, writeRemembered, type RememberedWorkspace } from './workspace_memory';
 import { showSettings as showSettingsAction } from './settings_dialog';
 import { StatusHistory } from './status_history';
 import { exposeForTests } from './test_hooks';
 import { createWorkspaceTexts, type WorkspaceTexts } from './text_content';
+import { WorkspaceNavigator } from './workspace_navigator';
 import { WorkspaceScreen } from './workspace_screen';
 
 /** The start-up modes in their order; the screen is chosen by the index. */
@@ -58,6 +61,8 @@ class HomeState {
   readonly statusHistory = new StatusHistory();
   /** Pack and CSV imports under way. */
   readonly imports = new RunningWork();
+  /** Turns the narrow workspace to where a result shows. */
+  readonly navigator = new WorkspaceNavigator();
   /** False once the view has ended. */
   shown = true;
 
@@ -67,8 +72,63 @@ class HomeState {
     });
     client.subscribe(() => {
       const snapshot = client.getSnapshot();
-      if (snapshot !== null) this.statusHistory.note(snapshot.scalars.statusText, snapshot.notifiedAt);
+      if (snapshot === null) return;
+      this.statusHistory.note(snapshot.scalars.statusText, snapshot.notifiedAt);
+      this.followPack(snapshot);
     });
+  }
+
+  // ------------------------------------------------------------ remembered filters and layer
+
+  /** The open pack whose filters and layer are followed, and what was last seen of them. */
+  private memoryPackId: string | null = null;
+  private seenFilter = '';
+  private seenLayer = '';
+  private remembered: RememberedWorkspace | null = null;
+
+  /**
+   * When a pack opens, applies the filter texts and layer remembered for it;
+   * afterwards keeps what the user applies and chooses.
+   */
+  private followPack(snapshot: CoreSnapshot): void {
+    const { scalars } = snapshot;
+    const packId = scalars.startupMode === 'workspace' ? (scalars.activeManifest?.id ?? null) : null;
+    const filter = JSON.stringify([scalars.countyFilter, scalars.maxPrice, scalars.minAcres, scalars.maxGainFeet]);
+    const layer = scalars.selectedLayer.key;
+    if (packId !== this.memoryPackId) {
+      this.memoryPackId = packId;
+      this.seenFilter = filter;
+      this.seenLayer = layer;
+      this.remembered = packId === null ? null : readRemembered(browserStorage(), packId);
+      if (this.remembered !== null) this.restore(this.remembered, snapshot);
+      return;
+    }
+    if (packId === null || (filter === this.seenFilter && layer === this.seenLayer)) return;
+    const texts = this.texts;
+    const next: RememberedWorkspace = {
+      ...(filter !== this.seenFilter || this.remembered === null
+        ? { maxPriceText: texts.maxPriceText.value, minAcresText: texts.minAcresText.value, maxGainText: texts.maxGainText.value, countyText: texts.countyText.value }
+        : this.remembered),
+      layerKey: layer,
+    };
+    this.seenFilter = filter;
+    this.seenLayer = layer;
+    this.remembered = next;
+    writeRemembered(browserStorage(), packId, next);
+  }
+
+  private restore(remembered: RememberedWorkspace, snapshot: CoreSnapshot): void {
+    const { texts } = this;
+    texts.maxPriceText.value = remembered.maxPriceText;
+    texts.minAcresText.value = remembered.minAcresText;
+    texts.maxGainText.value = remembered.maxGainText;
+    texts.countyText.value = remembered.countyText;
+    const filter = filterArguments(remembered);
+    void this.client.call('updateFilter', filter.county, filter.maxGainFeet, filter.maxPrice, filter.minAcres).catch(this.report);
+    const { layerChoices, selectedLayer } = snapshot.scalars;
+    if (remembered.layerKey !== selectedLayer.key && layerChoices.some((choice) => choice.key === remembered.layerKey)) {
+      void this.client.call('setLayer', remembered.layerKey).catch(this.report);
+    }
   }
 
   /** Where failures of actions go; set by the view on every render. */
@@ -90,11 +150,16 @@ class HomeState {
     const target = place ?? coordinates;
     if (target !== null) {
       this.mapController.move(target, place !== null ? placeZoom : coordinatesZoom);
+      this.navigator.reveal('Map');
       await this.client.call('refreshVisibleParcels', boxOf(starterRegionBounds));
       return;
     }
     const outcome = await this.client.call('searchParcels', query);
-    if (outcome.count > 0 && outcome.firstCentroid !== null) this.mapController.move(outcome.firstCentroid, parcelZoom);
+    if (outcome.count > 0 && outcome.firstCentroid !== null) {
+      // On the phone the match shows on the map, selected, rather than below the listings.
+      this.mapController.move(outcome.firstCentroid, parcelZoom);
+      this.navigator.reveal('Map');
+    }
   };
 
   readonly importCsv = async (): Promise<void> => {
@@ -276,6 +341,7 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
         onScoreTerrain={onScoreTerrain}
         onSaveReport={onSaveReport}
         importing={importing}
+        navigator={home.navigator}
       />
     );
   } else {

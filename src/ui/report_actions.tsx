@@ -167,11 +167,19 @@ export function PublicLink({ url, inline = false }: { url: string; inline?: bool
   );
 }
 
+/** The web addresses a report text carries. */
+const webAddressPattern = /https?:\/\/[^\s<>"]+/g;
+
+/** The distinct web addresses of a text, in order. */
+export function webAddressesIn(text: string): string[] {
+  return [...new Set(Array.from(text.matchAll(webAddressPattern), (match) => match[0]))];
+}
+
 /** A text with its web addresses as public links; the rest as written. */
 export function LinkedText({ text }: { text: string }) {
   const parts: ReactNode[] = [];
   let last = 0;
-  for (const match of text.matchAll(/https?:\/\/[^\s<>"]+/g)) {
+  for (const match of text.matchAll(webAddressPattern)) {
     parts.push(<Fragment key={`t${last}`}>{text.slice(last, match.index)}</Fragment>);
     parts.push(<PublicLink key={`l${match.index}`} url={match[0]} inline />);
     last = match.index + match[0].length;

@@ -20,7 +20,7 @@ import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useMemo, type ReactNode } from 'react';
+import { useMemo, useRef, useState, type ReactNode } from 'react';
 import { parcelMeasure } from '../geo/geodesic_measure';
 import type { CoreClient } from '../runtime/core_client';
 import type { CoreSnapshot, ParcelDto, ParcelTerrainDto } from '../runtime/protocol';
@@ -28,7 +28,7 @@ import { CompactEntry } from './compact_entry';
 import { useCoreCall } from './core_call';
 import { acresText, feetText } from './field_text';
 import { KeyValue, selectableText } from './key_value';
-import { ExportMenu, LinkedText, PublicLink, ReportHandoffActions, SavedReportHandoffButton } from './report_actions';
+import { ExportMenu, LinkedText, PublicLink, ReportHandoffActions, SavedReportHandoffButton, webAddressesIn } from './report_actions';
 import { useNotice } from './report_handoff';
 import { ReportPrintView } from './report_print';
 import { SectionHeading } from './section_heading';
@@ -57,9 +57,20 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
   const savedReports = lists.savedReports.filter((record) => !undo.pending.has(reportKey(record.id)));
   const { reportText, selectedParcel, selectedPropertyRecord, selectedFloodFact, selectedParcelTerrain, publicSourceUrls, activeManifest } =
     scalars;
+  // The saved report last opened here, while the brief still shows it: highlighted, and the links are its own.
+  const [openedId, setOpenedId] = useState<string | null>(null);
+  const opened = savedReports.find((record) => record.id === openedId && record.body === reportText) ?? null;
+  const links = opened !== null ? webAddressesIn(opened.body) : publicSourceUrls;
+  const scroller = useRef<HTMLDivElement>(null);
+  const openReport = (id: string) => {
+    setOpenedId(id);
+    call('openReport', id);
+    // The opened report shows from its heading.
+    scroller.current?.scrollTo({ top: 0 });
+  };
 
   return (
-    <Box component="section" aria-label="Reports" sx={{ height: '100%', overflowY: 'auto', p: 1.5 }}>
+    <Box ref={scroller} component="section" aria-label="Reports" sx={{ height: '100%', overflowY: 'auto', p: 1.5 }}>
       <Section first heading="Property Brief" label="Property Brief">
         <Typography variant="body2" sx={selectableText} data-testid="report-text">
           {reportText.length === 0 ? 'No property selected.' : <LinkedText text={reportText} />}
@@ -104,15 +115,15 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
         <Section heading="Flood Facts">
           <List dense disablePadding>
             {selectedFloodFact.facts.map((fact, index) => (
-              <CompactEntry key={index} icon={<WaterDropIcon fontSize="small" />} title={fact} />
+              <CompactEntry key={index} icon={<WaterDropIcon fontSize="small" />} title={fact} wrap />
             ))}
           </List>
         </Section>
       )}
 
-      {publicSourceUrls.length > 0 && (
+      {links.length > 0 && (
         <Section heading="Public Links">
-          {publicSourceUrls.map((url) => (
+          {links.map((url) => (
             <PublicLink key={url} url={url} />
           ))}
         </Section>
@@ -126,7 +137,8 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
               icon={<DescriptionIcon fontSize="small" />}
               title={record.title}
               subtitle={record.createdAtText}
-              onClick={() => call('openReport', record.id)}
+              selected={opened?.id === record.id}
+              onClick={() => openReport(record.id)}
               secondaryActionWidth={96}
               secondaryAction={
                 <>
@@ -183,7 +195,7 @@ export function ReportPanel({ snapshot, client, onAskQuestion }: ReportPanelProp
         <Section heading="Sync Jobs">
           <List dense disablePadding aria-label="Sync Jobs">
             {lists.syncJobs.map((job, index) => (
-              <CompactEntry key={index} icon={<SyncIcon fontSize="small" />} title={`${job.regionId} · ${job.status}`} subtitle={job.message} subtitleLines={2} />
+              <CompactEntry key={index} icon={<SyncIcon fontSize="small" />} title={`${job.regionId} · ${job.status}`} subtitle={job.message} wrap />
             ))}
           </List>
         </Section>

@@ -132,12 +132,12 @@ function LayersTab() {
     <SettingsList>
       <SectionHeading>Offline Layers</SectionHeading>
       {offlineLayers.map((layer) => (
-        <KeyValue key={layer.key} label={layer.name} value={`${layer.type} · ${layer.attribution}`} />
+        <KeyValue key={layer.key} label={layer.name} value={`${layer.type} · ${layer.attribution}`} wrapLabel />
       ))}
       <Divider />
       <SectionHeading>Live-only Layers</SectionHeading>
       {liveOnlyLayers.map((layer) => (
-        <KeyValue key={layer.key} label={layer.name} value="Not packaged offline by default" />
+        <KeyValue key={layer.key} label={layer.name} value="Not packaged offline by default" wrapLabel />
       ))}
     </SettingsList>
   );
@@ -188,7 +188,7 @@ function JobsTab({ snapshot }: { snapshot: CoreSnapshot }) {
             icon={<SyncIcon fontSize="small" />}
             title={`${job.regionId} · ${job.status}`}
             subtitle={`${job.updatedAtText}\n${job.message}`}
-            subtitleLines={2}
+            wrap
           />
         </List>
       ))}

@@ -38,6 +38,7 @@ import { ReportPanel } from './report_panel';
 import { SearchPanel } from './search_panel';
 import { SelectionSheet } from './selection_sheet';
 import type { WorkspaceTexts } from './text_content';
+import type { WorkspaceNavigator } from './workspace_navigator';
 import { coarsePointer, touchTargetSize } from './theme';
 
 /** Narrower bodies switch to the tabbed layout. */
@@ -57,6 +58,8 @@ export interface WorkspaceScreenProps {
   readonly onSaveReport: () => void;
   /** A pack or CSV import is running: the import actions wait and a progress bar shows. */
   readonly importing: boolean;
+  /** Turns the narrow layout to where a result shows. */
+  readonly navigator?: WorkspaceNavigator;
 }
 
 export function WorkspaceScreen(props: WorkspaceScreenProps) {
@@ -124,6 +127,7 @@ export function WorkspaceScreen(props: WorkspaceScreenProps) {
             )}
             searchPanel={searchPanel}
             reportPanel={reportPanel}
+            navigator={props.navigator}
           />
         )}
       </Box>

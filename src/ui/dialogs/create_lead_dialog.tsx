@@ -21,7 +21,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import { useState, type ReactNode } from 'react';
 import type { PointDto } from '../../runtime/protocol';
-import { initialLeadForm, leadFormAt, manualLeadInput, type LeadFormTexts } from '../lead_form';
+import { checkLeadForm, hasLeadFormError, initialLeadForm, leadFormAt, manualLeadInput, type FieldCheck, type LeadFormTexts } from '../lead_form';
 import type { DialogContext } from './dialog_context';
 
 /** The camera's zoom on a new lead. */
@@ -36,8 +36,17 @@ export interface CreateLeadDialogProps {
 
 export function CreateLeadDialog({ initial, onClose }: CreateLeadDialogProps) {
   const [form, setForm] = useState<LeadFormTexts>(initial);
+  // Checked at every keystroke; an error keeps "Save" disabled.
+  const checks = checkLeadForm(form);
   const field = (name: keyof LeadFormTexts, label: string, icon: ReactNode, number = false) => (
-    <DialogField value={form[name]} onChange={(value) => setForm((current) => ({ ...current, [name]: value }))} label={label} icon={icon} number={number} />
+    <DialogField
+      value={form[name]}
+      onChange={(value) => setForm((current) => ({ ...current, [name]: value }))}
+      label={label}
+      icon={icon}
+      number={number}
+      check={checks[name]}
+    />
   );
   return (
     <Dialog
@@ -66,7 +75,7 @@ export function CreateLeadDialog({ initial, onClose }: CreateLeadDialogProps) {
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)}>Cancel</Button>
-        <Button variant="contained" startIcon={<SaveIcon />} onClick={() => onClose(form)}>
+        <Button variant="contained" startIcon={<SaveIcon />} disabled={hasLeadFormError(checks)} onClick={() => onClose(form)}>
           Save
         </Button>
       </DialogActions>
@@ -81,14 +90,18 @@ interface DialogFieldProps {
   readonly icon: ReactNode;
   /** Asks for a decimal keyboard without sign. */
   readonly number?: boolean;
+  /** What the field's text means or what is wrong with it, shown below it. */
+  readonly check?: FieldCheck;
 }
 
 /** One labelled single-line field of the dialog, its icon in front, a gap of 8 after it. */
-function DialogField({ value, onChange, label, icon, number = false }: DialogFieldProps) {
+function DialogField({ value, onChange, label, icon, number = false, check }: DialogFieldProps) {
   return (
     <TextField
       label={label}
       value={value}
+      error={check?.error === true}
+      helperText={check?.text}
       onChange={(event) => onChange(event.target.value)}
       fullWidth
       sx={{ mb: 1 }}
