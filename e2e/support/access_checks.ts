@@ -49,8 +49,8 @@ export interface SmallTarget {
  * whole page) whose hit area is smaller than `size` × `size`: for each, after
  * scrolling it into view, the points `size`/2 − 1 px left, right, above and
  * below its centre (1 px in, as layout on half pixels snaps either way) must
- * land on the control itself, on its field's input root, or on the label
- * that holds it. Controls inside inert or hidden parts
+ * land on the control itself, on the field root of a text input, or on the
+ * label that holds it. Controls inside inert or hidden parts
  * and inside the map are left out.
  */
 export async function smallTargets(page: Page, scope = 'body', size = 48): Promise<SmallTarget[]> {
@@ -71,7 +71,8 @@ export async function smallTargets(page: Page, scope = 'body', size = 48): Promi
         const cx = rect.left + rect.width / 2;
         const cy = rect.top + rect.height / 2;
         const reach = side / 2 - 1;
-        const owner = el.closest('label') ?? el.closest('.MuiInputBase-root') ?? el;
+        // A text input's field root focuses it; a drop-down opens only from its own element.
+        const owner = el.closest('label') ?? (el.tagName === 'INPUT' || el.tagName === 'TEXTAREA' ? el.closest('.MuiInputBase-root') : null) ?? el;
         const missed: string[] = [];
         for (const [dx, dy, where] of [
           [-reach, 0, 'left'],

@@ -247,6 +247,10 @@ export function createOrlithTheme(): Theme {
             },
           },
         },
+        MuiSelect: {
+          // A dense drop-down is 40 px high; on touch screens its opener itself is 48.
+          styleOverrides: { select: { [coarsePointer]: { paddingTop: 12.5, paddingBottom: 12.5 } } },
+        },
         MuiInputLabel: {
           // A field's floating label overhangs the gap above it; a tap there belongs to the field above.
           styleOverrides: { root: { [coarsePointer]: { pointerEvents: 'none' } } },
