@@ -14,6 +14,7 @@ import { placeholderTilePng } from '../src/offline/pack_manifest';
 import { RegionPack } from '../src/offline/region_pack';
 import { errorText } from '../src/util/errors';
 import { ControllerStory } from './support/controller_harness';
+import { dropSideIndexesScript } from './support/pack_fixture';
 import { manifestWith, writePack } from './support/pack_fixtures';
 
 let story: ControllerStory | null = null;
@@ -279,11 +280,7 @@ describe('opening a pack', () => {
     );
     statement.run();
     statement.finalize();
-    database.database.exec(
-      'DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete; DROP TRIGGER parcels_side_update_bounds; ' +
-        'DROP TRIGGER parcels_side_update_text; DROP TRIGGER parcels_side_update_shape; ' +
-        'DROP TABLE parcels_rtree; DROP TABLE parcels_fts; DROP TABLE parcels_shape;',
-    );
+    database.database.exec(dropSideIndexesScript);
     database.close();
 
     let timersRun = 0;

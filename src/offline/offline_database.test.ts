@@ -783,10 +783,7 @@ describe('parcels read through their stored shapes', () => {
 
   it('are filled for a pack made without them, except for rows whose texts do not read', async () => {
     const random = seededRandom(43);
-    const file = join(dir, 'unshaped/data.sqlite');
-    const old = new OfflineDatabase(file);
-    opened.push(old);
-    await old.open();
+    const old = await store('unshaped/data.sqlite', false);
     old.database.exec(offlineSchemaScript);
     const parcels = mixedParcels(random, 120);
     old.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));

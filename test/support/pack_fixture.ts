@@ -16,6 +16,12 @@ import { PackManifest, defaultCounties } from '../../src/offline/pack_manifest';
 import { RegionPack } from '../../src/offline/region_pack';
 import { DateTime } from '../../src/util/date_time';
 
+/** Drops the data store's side indexes and their triggers, as a pack made by another tool lacks them. */
+export const dropSideIndexesScript =
+  'DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete; DROP TRIGGER parcels_side_update_bounds; ' +
+  'DROP TRIGGER parcels_side_update_text; DROP TRIGGER parcels_side_update_shape; ' +
+  'DROP TABLE parcels_rtree; DROP TABLE parcels_fts; DROP TABLE parcels_shape;';
+
 const tileCache = new Map<string, Uint8Array>();
 
 /** A 256 × 256 PNG tile of one colour with a darker square whose place depends on the tile. */
@@ -92,11 +98,7 @@ export async function writeReadyPack(directory: string, options: ReadyPackOption
     db.upsertSourceNote('source', 'Packed for tests.');
     if (options.reportTitle !== undefined) db.saveReport('Body', DateTime.local(2024, 1, 2), 'report-1', options.reportTitle);
     if (options.withoutSearchIndexes) {
-      db.database.exec(
-        'DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete; DROP TRIGGER parcels_side_update_bounds; ' +
-          'DROP TRIGGER parcels_side_update_text; DROP TRIGGER parcels_side_update_shape; ' +
-          'DROP TABLE parcels_rtree; DROP TABLE parcels_fts; DROP TABLE parcels_shape;',
-      );
+      db.database.exec(dropSideIndexesScript);
     }
   } finally {
     db.close();
