@@ -34,8 +34,9 @@ import { ElevationModel } from '../offline/elevation_model';
 import { ElevationStore } from '../offline/elevation_store';
 import { LegacyPackMigrator } from '../offline/legacy_migrator';
 import { OfflineDatabase } from '../offline/offline_database';
-import { PackCatalogClient, installFromCatalogEntry } from '../offline/pack_catalog';
-import type { PackManifest } from '../offline/pack_manifest';
+import { PackCatalogClient, installFromCatalogEntry, installedCatalogEntry, type PackCatalogEntry } from '../offline/pack_catalog';
+import { PartialDownload } from '../offline/partial_download';
+import { defaultPackId, type PackManifest } from '../offline/pack_manifest';
 import { recoverInterruptedInstalls } from '../offline/pack_recovery';
 import { ParcelRepository } from '../offline/parcel_repository';
 import type { RegionPack } from '../offline/region_pack';
@@ -49,6 +50,7 @@ import { firstOrNull, isBlank } from '../util/text';
 import { buildLeadCandidates, leadCandidateLimit } from './lead_builder';
 import { knownLocation, parseCoordinates } from './place_lookup';
 import { propertyAnswer } from './property_answer';
+import { DownloadSpeed, folderBytes, type CatalogChoice, type StorageReport } from './pack_chooser';
 import { publicSourceUrls } from './source_links';
 
 export { firstOrNull, isBlank };
@@ -98,6 +100,15 @@ export class OrlithController {
   installing = false;
   /** Stops the running hosted install; null when none runs. */
   private installCancel: AbortController | null = null;
+  /** The hosted catalog's packs as the pack chooser lists them; empty until fetched (or without a catalog). */
+  readonly catalogChoices: CatalogChoice[] = [];
+  /** Why the catalog could not be listed, or null. */
+  catalogError: string | null = null;
+  /** Bytes done, total, speed and time left of a running download, as one line; empty otherwise. */
+  installDetail = '';
+  /** The pack whose download stopped part way and can be resumed, or null. */
+  interruptedInstall: string | null = null;
+  private catalogEntries: PackCatalogEntry[] = [];
   installProgress = 0;
   selectedLayer: MapLayerConfig = defaultLayer;
   showBasemap = true;
@@ -624,10 +635,50 @@ export class OrlithController {
    * with the status "Install cancelled." instead of failing.
    */
   async installStarterPack(): Promise<void> {
+    await this._runInstall((manager, signal) =>
+      this.hasHostedPackCatalog ? this._installHostedStarterPack(manager, signal) : this._installDevStarterPack(manager),
+    );
+  }
+
+  /**
+   * Installs the catalog pack `id` as chosen in the pack chooser (a new pack,
+   * or an update of an installed one, which keeps the user's work) and opens
+   * it. A download cut off part way is resumed by the next install of the
+   * same pack.
+   */
+  async installCatalogPack(id: string): Promise<void> {
+    await this._runInstall(async (manager, signal) => {
+      const entry = this.catalogEntries.find((candidate) => candidate.id === id);
+      if (entry === undefined) throw new StateError(`The pack catalog lists no pack ${id}.`);
+      return this._installCatalogEntry(manager, entry, new PackCatalogClient(), signal);
+    });
+  }
+
+  /** After the network came back: installs again the pack whose download was cut off, if any. */
+  async resumeInterruptedInstall(): Promise<void> {
+    const id = this.interruptedInstall;
+    if (id === null || this.installing) return;
+    await this.installCatalogPack(id);
+  }
+
+  /** Removes the kept part of an interrupted download of `id`. */
+  async discardPartialDownload(id: string): Promise<void> {
+    const manager = this.packManager;
+    const entry = this.catalogEntries.find((candidate) => candidate.id === id);
+    if (manager === null || entry === undefined || this.installing) return;
+    await (await PartialDownload.forEntry(manager.root, entry)).discard();
+    if (this.interruptedInstall === id) this.interruptedInstall = null;
+    await this._refreshCatalogChoices();
+    this._notify('Partial download discarded.');
+  }
+
+  /** Runs one install: the `installing` flag, the cancel signal, the new pack opened, the failure path. */
+  private async _runInstall(work: (manager: RegionPackManager, signal: AbortSignal) => Promise<RegionPack>): Promise<void> {
     const manager = this.packManager;
     if (manager === null || this.installing) return;
     this.installing = true;
     this.installProgress = 0;
+    this.installDetail = '';
     const cancel = new AbortController();
     this.installCancel = cancel;
     this.notifyListeners();
@@ -636,10 +687,9 @@ export class OrlithController {
     const open = this.database !== null ? this.activePack : null;
     await this.closeDatabase();
     try {
-      const pack = this.hasHostedPackCatalog
-        ? await this._installHostedStarterPack(manager, cancel.signal)
-        : await this._installDevStarterPack(manager);
+      const pack = await work(manager, cancel.signal);
       this.installProgress = 1;
+      this.interruptedInstall = null;
       refill(this.installedPacks, await manager.discover());
       await this.openPack(pack);
     } catch (error) {
@@ -651,6 +701,8 @@ export class OrlithController {
       }
       this.installing = false;
       this.installCancel = null;
+      this.installDetail = '';
+      await this._afterFailedInstall(manager);
       if (cancel.signal.aborted) {
         log.failure(error, 'Install cancelled');
         this.installProgress = 0;
@@ -662,9 +714,26 @@ export class OrlithController {
     }
     this.installing = false;
     this.installCancel = null;
+    this.installDetail = '';
+    await this._refreshCatalogChoices();
     this.notifyListeners();
   }
 
+  /** After a failure: the open pack (closed for an update of it) opens again; a kept partial download is noted. */
+  private async _afterFailedInstall(manager: RegionPackManager): Promise<void> {
+    try {
+      if (this.activePack !== null && this.database === null && (await this.activePack.exists())) {
+        const statusText = this.statusText;
+        await this.openPack(this.activePack);
+        this.statusText = statusText;
+      }
+      await this._refreshCatalogChoices();
+      this.interruptedInstall = this.catalogChoices.find((choice) => choice.partialBytes > 0)?.entry.id ?? null;
+    } catch (error) {
+      log.failure(error, 'After a failed install');
+    }
+    void manager;
+  }
   /** Whether the running install can still be cancelled (a hosted one, before its pack moves into place). */
   get canCancelInstall(): boolean {
     return this.installing && this.installCancel !== null && this.hasHostedPackCatalog && !this.installCancel.signal.aborted;
@@ -689,7 +758,16 @@ export class OrlithController {
     const address = catalogAddress(this.config.packCatalogUrl);
     this._setInstallStatus('Fetching hosted RegionPack catalog.', 0.02);
     const client = new PackCatalogClient();
-    const entry = (await client.fetch(address, signal)).entryFor();
+    const catalog = await client.fetch(address, signal);
+    this.catalogEntries = [...catalog.packs];
+    return this._installCatalogEntry(manager, catalog.entryFor(), client, signal);
+  }
+
+  /** The download install of one catalog entry, with its progress line; the open pack is closed when it is replaced. */
+  private async _installCatalogEntry(manager: RegionPackManager, entry: PackCatalogEntry, client: PackCatalogClient, signal?: AbortSignal): Promise<RegionPack> {
+    // The open pack's data store and folder are replaced: it is closed first (and opened again after a failure).
+    if (this.activePack !== null && this.activePack.directory === manager.pack(entry.id).directory) await this.closeDatabase();
+    const speed = new DownloadSpeed();
     return installFromCatalogEntry(
       manager,
       entry,
@@ -700,7 +778,66 @@ export class OrlithController {
         this._setInstallStatus(message, progress ?? undefined);
       },
       signal,
+      {
+        onDownload: (received, total) => {
+          this.installDetail = speed.line(received, total, clock.nowMicros());
+        },
+      },
     );
+  }
+
+  /**
+   * Fetches the hosted catalog for the pack chooser; a failure is kept in
+   * `catalogError` (the chooser says so) rather than passed on.
+   */
+  async loadPackCatalog(): Promise<void> {
+    if (!this.hasHostedPackCatalog || this.packManager === null) return;
+    try {
+      const catalog = await new PackCatalogClient().fetch(catalogAddress(this.config.packCatalogUrl));
+      this.catalogEntries = [...catalog.packs];
+      this.catalogError = null;
+    } catch (error) {
+      log.failure(error, 'Fetching the pack catalog');
+      this.catalogError = `The pack list could not be loaded: ${errorText(error)}`;
+    }
+    await this._refreshCatalogChoices();
+    this.interruptedInstall ??= this.catalogChoices.find((choice) => choice.partialBytes > 0)?.entry.id ?? null;
+    this.notifyListeners();
+  }
+
+  /** Rebuilds `catalogChoices` from the catalog and the packs folder; does not notify. */
+  private async _refreshCatalogChoices(): Promise<void> {
+    const manager = this.packManager;
+    if (manager === null) return;
+    const choices: CatalogChoice[] = [];
+    // The starter entry first, then the rest in catalog order.
+    const ordered = [...this.catalogEntries.filter((e) => e.id === defaultPackId), ...this.catalogEntries.filter((e) => e.id !== defaultPackId)];
+    for (const entry of ordered) {
+      let installed: RegionPack | null = null;
+      try {
+        const pack = manager.pack(entry.id);
+        if (await pack.exists()) installed = pack;
+      } catch {
+        // An identifier that names no folder cannot be installed; the install says why.
+      }
+      let updateAvailable = false;
+      if (installed !== null) {
+        const from = await installedCatalogEntry(installed);
+        const manifest = from === null ? await installed.readManifest().catch(() => null) : null;
+        updateAvailable = from !== null ? from.version !== entry.version : manifest !== null && entry.updatedAt.compareTo(manifest.updatedAt) > 0;
+      }
+      choices.push({ entry, installed: installed !== null, updateAvailable, partialBytes: await PartialDownload.receivedBytes(manager.root, entry) });
+    }
+    refill(this.catalogChoices, choices);
+  }
+
+  /** The installed packs with their size on disk, and the free space, for the settings dialog. */
+  async storageReport(): Promise<StorageReport> {
+    const manager = this.packManager;
+    if (manager === null) return { freeBytes: null, packs: [] };
+    const packs = [];
+    for (const pack of this.installedPacks) packs.push({ directory: pack.directory, sizeBytes: await folderBytes(pack.directory) });
+    return { freeBytes: await files.freeSpace(manager.root), packs };
   }
 
   /** Sets the status line and, when given, the progress (at most 0.98); notifies. */

@@ -225,6 +225,17 @@ export class CoreHost {
       initialize: async () => start(() => c.initialize()),
       installStarterPack: async () => this.packWork(() => c.installStarterPack()),
       cancelInstall: async () => start(() => c.cancelInstall()),
+      loadPackCatalog: async () => start(() => c.loadPackCatalog()),
+      installCatalogPack: async (id) => {
+        const name = text(id, 'pack id');
+        return this.packWork(() => c.installCatalogPack(name));
+      },
+      resumeInterruptedInstall: async () => this.packWork(() => c.resumeInterruptedInstall()),
+      discardPartialDownload: async (id) => {
+        const name = text(id, 'pack id');
+        return start(() => c.discardPartialDownload(name));
+      },
+      storageReport: async () => start(() => c.storageReport()),
       importRegionPack: async (source) => {
         // A folder, or one ZIP file holding a pack.
         const mount = await this.mountPicked(checkPicked(source, source?.kind === 'file' ? 'file' : 'folder'));

@@ -127,6 +127,28 @@ export interface ContourDto {
   readonly coordinates: readonly number[];
 }
 
+export interface CatalogChoiceDto {
+  readonly id: string;
+  /** The catalog's name for the pack, or its identifier. */
+  readonly name: string;
+  readonly version: string;
+  readonly counties: readonly string[];
+  readonly sizeBytes: number;
+  /** Archive and unpacked pack together: what an install needs free. */
+  readonly installBytes: number;
+  /** The catalog's date of the archive, as YYYY-MM-DD. */
+  readonly updatedText: string;
+  readonly installed: boolean;
+  readonly updateAvailable: boolean;
+  /** Bytes of an interrupted download kept for a resume. */
+  readonly partialBytes: number;
+}
+
+export interface StorageReportDto {
+  readonly freeBytes: number | null;
+  readonly packs: readonly { readonly directory: string; readonly sizeBytes: number }[];
+}
+
 export interface InstalledPackDto {
   readonly directory: string;
 }
@@ -165,6 +187,14 @@ export interface SnapshotScalars {
   readonly installProgress: number;
   /** Whether the running install can still be cancelled. */
   readonly canCancelInstall: boolean;
+  /** Megabytes done of the total, speed and time left of a running download; empty otherwise. */
+  readonly installDetail: string;
+  /** The hosted catalog's packs for the pack chooser, the starter entry first; empty without a catalog. */
+  readonly catalogChoices: readonly CatalogChoiceDto[];
+  /** Why the catalog could not be listed, or null. */
+  readonly catalogError: string | null;
+  /** The pack whose download was cut off and can be resumed, or null. */
+  readonly interruptedInstall: string | null;
   readonly hasHostedPackCatalog: boolean;
   readonly selectedLayer: LayerDto;
   /** The layer chooser's choices: the manifest's layers, or the offline catalogue. */
@@ -331,6 +361,15 @@ export interface CoreOperations {
   initialize: [[], void];
   installStarterPack: [[], void];
   cancelInstall: [[], void];
+  /** Fetches the hosted catalog for the pack chooser (a failure shows in `catalogError`). */
+  loadPackCatalog: [[], void];
+  /** Installs (or updates) the catalog pack of this identifier. */
+  installCatalogPack: [[id: string], void];
+  /** Installs again the pack whose download was cut off; nothing when there is none. */
+  resumeInterruptedInstall: [[], void];
+  discardPartialDownload: [[id: string], void];
+  /** The installed packs' sizes on disk and the free space. */
+  storageReport: [[], StorageReportDto];
   importRegionPack: [[source: PickedSource], void];
   deleteSelectedPack: [[], void];
   openPack: [[directory: string], void];

@@ -6,8 +6,9 @@
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { starterRegionBounds } from '../geo/bounding_box';
 import type { CoreClient } from '../runtime/core_client';
-import type { BoxDto, CoreSnapshot, PickedSource, PointDto, StartupModeName } from '../runtime/protocol';
+import type { BoxDto, CatalogChoiceDto, CoreSnapshot, PickedSource, PointDto, StartupModeName } from '../runtime/protocol';
 import { errorText } from '../util/errors';
+import { InstallPackDialog } from './catalog_pack_list';
 import { useDialogHost, type ShowDialog } from './dialog_host';
 import { AskQuestionDialog } from './dialogs/ask_question_dialog';
 import { createLead as createLeadAction } from './dialogs/create_lead_dialog';
@@ -31,6 +32,7 @@ import { filterArguments } from './filter_arguments';
 import { browserStorage, readRemembered, writeRemembered, type RememberedWorkspace } from './workspace_memory';
 import { showSettings as showSettingsAction } from './settings_dialog';
 import { StatusHistory } from './status_history';
+import { requestPersistentStorage } from './storage_persistence';
 import { exposeForTests } from './test_hooks';
 import { createWorkspaceTexts, type WorkspaceTexts } from './text_content';
 import { WorkspaceNavigator } from './workspace_navigator';
@@ -38,6 +40,9 @@ import { WorkspaceScreen } from './workspace_screen';
 
 /** The start-up modes in their order; the screen is chosen by the index. */
 const startupModeOrder: readonly StartupModeName[] = ['loading', 'packRequired', 'workspace'];
+
+/** How long after the network is back an interrupted download is resumed. */
+const networkSettleMs = 1500;
 
 /** Zoom levels the search moves the camera to. */
 export const placeZoom = 14;
@@ -194,6 +199,22 @@ class HomeState {
     }
   };
 
+  readonly installStarterPack = async (): Promise<void> => {
+    await this.client.call('installStarterPack');
+  };
+
+  /** A pack of the catalog: its size and the free space first, then the install (refused when it does not fit). */
+  readonly chooseCatalogPack = async (choice: CatalogChoiceDto): Promise<void> => {
+    const { freeBytes } = await this.client.call('storageReport');
+    const confirmed = await this.showDialog<boolean>((close) => <InstallPackDialog choice={choice} freeBytes={freeBytes} onClose={close} />);
+    if (confirmed !== true) return;
+    await this.client.call('installCatalogPack', choice.id);
+  };
+
+  readonly discardDownload = async (choice: CatalogChoiceDto): Promise<void> => {
+    await this.client.call('discardPartialDownload', choice.id);
+  };
+
   readonly askQuestion = async (): Promise<void> => {
     const question = await this.showDialog<string | false>((close) => <AskQuestionDialog onClose={close} />);
     if (typeof question !== 'string') return;
@@ -274,9 +295,31 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
     void home.client
       .call('initialize')
       // A pack shared to the app or opened with it is imported once the core can take it.
-      .then(() => watchIncomingPacks((file) => void home.importPackSource(fileSource(file)).catch(report)))
+      .then(async () => {
+        watchIncomingPacks((file) => void home.importPackSource(fileSource(file)).catch(report));
+        if (home.client.getSnapshot()?.scalars.hasHostedPackCatalog) await home.client.call('loadPackCatalog');
+      })
       .catch(report);
-    return () => home.end();
+    // Once a pack is open (the first install, an import, a share), the browser is asked to keep the storage.
+    const unsubscribe = home.client.subscribe(() => {
+      if (home.client.getSnapshot()?.scalars.startupMode !== 'workspace') return;
+      unsubscribe();
+      void requestPersistentStorage();
+    });
+    // A download cut off by a lost network goes on when the network is back (once it has settled: the first
+    // requests after a network change often fail).
+    let resumeTimer: ReturnType<typeof setTimeout> | undefined;
+    const online = () => {
+      clearTimeout(resumeTimer);
+      resumeTimer = setTimeout(() => void home.client.call('resumeInterruptedInstall').catch(report), networkSettleMs);
+    };
+    window.addEventListener('online', online);
+    return () => {
+      clearTimeout(resumeTimer);
+      unsubscribe();
+      window.removeEventListener('online', online);
+      home.end();
+    };
     // The view starts and ends once; `report` is stable.
   }, [home]);
 
@@ -320,7 +363,9 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
     [home, report],
   );
 
-  const onInstall = useMemo(() => reported(() => home.client.call('installStarterPack')), [home, reported]);
+  const onInstall = useMemo(() => reported(home.installStarterPack), [home, reported]);
+  const onChooseCatalogPack = useCallback((choice: CatalogChoiceDto) => reported(() => home.chooseCatalogPack(choice))(), [home, reported]);
+  const onDiscardDownload = useCallback((choice: CatalogChoiceDto) => reported(() => home.discardDownload(choice))(), [home, reported]);
   const onCancelInstall = useMemo(() => reported(() => home.client.call('cancelInstall')), [home, reported]);
   const onScoreTerrain = useMemo(() => reported(() => home.client.call('scoreTerrain')), [home, reported]);
   const onSaveReport = useMemo(() => reported(() => home.client.call('saveCurrentReport')), [home, reported]);
@@ -345,7 +390,17 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
       />
     );
   } else {
-    screen = <PackInstallScreen scalars={snapshot.scalars} onInstall={onInstall} onImportPack={actions.importPack} onCancelInstall={onCancelInstall} importing={importing} />;
+    screen = (
+      <PackInstallScreen
+        scalars={snapshot.scalars}
+        onInstall={onInstall}
+        onImportPack={actions.importPack}
+        onCancelInstall={onCancelInstall}
+        importing={importing}
+        onChooseCatalogPack={onChooseCatalogPack}
+        onDiscardDownload={onDiscardDownload}
+      />
+    );
   }
 
   return (

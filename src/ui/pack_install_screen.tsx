@@ -10,8 +10,9 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
-import type { SnapshotScalars } from '../runtime/protocol';
+import type { CatalogChoiceDto, SnapshotScalars } from '../runtime/protocol';
 import { AppTitleBar } from './app_title_bar';
+import { CatalogPackList } from './catalog_pack_list';
 
 export const hostedPackNote =
   'One verified download installs the offline map and public data pack. Parcel, flood, tax, and access facts still need current public-record review before acting.';
@@ -22,17 +23,20 @@ export interface PackInstallScreenProps {
   readonly scalars: SnapshotScalars;
   readonly onInstall: () => void;
   readonly onImportPack: () => void;
-  /** Stops the running install (it rolls back). */
+  /** Stops the running install (it rolls back; a download's bytes are kept for a resume). */
   readonly onCancelInstall: () => void;
   /** A pack import is running: both buttons wait and a progress bar shows. */
   readonly importing?: boolean;
+  /** A pack of the catalog chosen in the list. */
+  readonly onChooseCatalogPack: (choice: CatalogChoiceDto) => void;
+  readonly onDiscardDownload: (choice: CatalogChoiceDto) => void;
 }
 
 /** Gap in pixels. */
 const gap = (pixels: number) => ({ height: pixels, flexShrink: 0 });
 
-export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelInstall, importing = false }: PackInstallScreenProps) {
-  const { hasHostedPackCatalog, installing, installProgress, canCancelInstall, startupError, statusText } = scalars;
+export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelInstall, importing = false, onChooseCatalogPack, onDiscardDownload }: PackInstallScreenProps) {
+  const { hasHostedPackCatalog, installing, installProgress, canCancelInstall, startupError, statusText, installDetail, catalogChoices, catalogError } = scalars;
   const busy = installing || importing;
   return (
     <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -68,6 +72,11 @@ export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelIn
                     </Button>
                   )}
                 </Box>
+                {installDetail !== '' && (
+                  <Typography variant="bodySmall" color="text.secondary" data-testid="install-detail">
+                    {installDetail}
+                  </Typography>
+                )}
                 <Box sx={gap(4)} />
               </>
             )}
@@ -88,6 +97,20 @@ export function PackInstallScreen({ scalars, onInstall, onImportPack, onCancelIn
             <Button variant="outlined" startIcon={<CreateNewFolderIcon />} disabled={busy} onClick={onImportPack}>
               Import Existing Pack
             </Button>
+            {hasHostedPackCatalog && (catalogChoices.length > 0 || catalogError !== null) && (
+              <>
+                <Box sx={gap(16)} />
+                <Typography variant="titleMedium" component="h2">
+                  Available packs
+                </Typography>
+                {catalogError !== null && (
+                  <Typography variant="bodySmall" color="error">
+                    {catalogError}
+                  </Typography>
+                )}
+                <CatalogPackList choices={catalogChoices} disabled={busy} onChoose={onChooseCatalogPack} onDiscard={onDiscardDownload} />
+              </>
+            )}
           </CardContent>
         </Card>
       </Box>

@@ -27,13 +27,15 @@ import { Children, useState, type ReactElement, type ReactNode } from 'react';
 import { credentialedSources } from '../config/lead_sources';
 import { liveOnlyLayers, offlineLayers } from '../config/map_layer_config';
 import type { CoreClient } from '../runtime/core_client';
-import type { CoreSnapshot } from '../runtime/protocol';
+import type { CatalogChoiceDto, CoreSnapshot, StorageReportDto } from '../runtime/protocol';
+import { CatalogPackList, megabytesText } from './catalog_pack_list';
 import { CompactEntry } from './compact_entry';
 import { useCoreCall } from './core_call';
 import type { DialogContext } from './dialogs/dialog_context';
 import { KeyValue } from './key_value';
 import { defaultPackName } from './report_panel';
 import { SectionHeading } from './section_heading';
+import { storageIsPersistent } from './storage_persistence';
 
 export const settingsContentWidth = 680;
 export const settingsContentHeight = 620;
@@ -47,7 +49,16 @@ export interface SettingsDialogProps {
   /** For each of `credentialedSources`, whether its variable holds a non-blank value. */
   readonly configured: readonly boolean[];
   readonly client: CoreClient;
+  /** The packs' sizes on disk, the free space and whether the browser keeps the storage, as the dialog opened. */
+  readonly storage?: PacksStorage;
   readonly onClose: () => void;
+  /** A catalog pack chosen for an install or an update; the dialog closes. */
+  readonly onChooseCatalogPack?: (choice: CatalogChoiceDto) => void;
+}
+
+export interface PacksStorage extends StorageReportDto {
+  /** Null where the browser cannot tell (and in the desktop edition, whose packs are plain files). */
+  readonly persistent: boolean | null;
 }
 
 const tabs: readonly { readonly label: string; readonly icon: ReactElement }[] = [
@@ -57,7 +68,7 @@ const tabs: readonly { readonly label: string; readonly icon: ReactElement }[] =
   { label: 'Jobs', icon: <SyncIcon /> },
 ];
 
-export function SettingsDialog({ snapshot, configured, client, onClose }: SettingsDialogProps) {
+export function SettingsDialog({ snapshot, configured, storage, client, onClose, onChooseCatalogPack }: SettingsDialogProps) {
   const [tab, setTab] = useState(0);
   return (
     <Dialog open onClose={onClose} aria-labelledby="settings-title" maxWidth={false} slotProps={{ paper: { sx: { maxWidth: 'calc(100% - 32px)', mx: 2 } } }}>
@@ -71,7 +82,7 @@ export function SettingsDialog({ snapshot, configured, client, onClose }: Settin
           ))}
         </Tabs>
         <Box role="tabpanel" aria-label={tabs[tab].label} sx={{ flex: 1, minHeight: 0 }}>
-          {tab === 0 && <PacksTab snapshot={snapshot} client={client} />}
+          {tab === 0 && <PacksTab snapshot={snapshot} client={client} storage={storage} onChooseCatalogPack={onChooseCatalogPack} />}
           {tab === 1 && <LayersTab />}
           {tab === 2 && <ConnectorsTab configured={configured} />}
           {tab === 3 && <JobsTab snapshot={snapshot} />}
@@ -102,27 +113,58 @@ export function folderName(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
 }
 
-function PacksTab({ snapshot, client }: { snapshot: CoreSnapshot; client: CoreClient }) {
+interface PacksTabProps {
+  readonly snapshot: CoreSnapshot;
+  readonly client: CoreClient;
+  readonly storage?: PacksStorage;
+  readonly onChooseCatalogPack?: (choice: CatalogChoiceDto) => void;
+}
+
+function PacksTab({ snapshot, client, storage, onChooseCatalogPack }: PacksTabProps) {
   const call = useCoreCall(client);
-  const { activeManifest, activePackDirectory, storageRootDir } = snapshot.scalars;
+  const { activeManifest, activePackDirectory, storageRootDir, hasHostedPackCatalog, catalogChoices, catalogError } = snapshot.scalars;
+  const sizes = new Map((storage?.packs ?? []).map((pack) => [pack.directory, pack.sizeBytes]));
   return (
     <SettingsList>
       <KeyValue label="Active" value={activeManifest?.name ?? defaultPackName} />
       <KeyValue label="Path" value={activePackDirectory ?? ''} />
       <KeyValue label="Storage" value={storageRootDir ?? ''} />
+      <KeyValue label="Free space" value={storage?.freeBytes == null ? '' : megabytesText(storage.freeBytes)} />
+      <KeyValue
+        label="Persistent storage"
+        value={storage?.persistent == null ? '' : storage.persistent ? 'Yes, kept when space runs short' : 'No, the browser may clear packs when space runs short'}
+      />
       <Divider />
       <SectionHeading>Installed Packs</SectionHeading>
-      {snapshot.lists.installedPacks.map((pack) => (
-        <List key={pack.directory} dense disablePadding>
-          <CompactEntry
-            icon={<Inventory2Icon fontSize="small" />}
-            title={folderName(pack.directory)}
-            subtitle={pack.directory}
-            selected={pack.directory === activePackDirectory}
-            onClick={() => call('openPack', pack.directory)}
-          />
-        </List>
-      ))}
+      {snapshot.lists.installedPacks.map((pack) => {
+        const size = sizes.get(pack.directory);
+        return (
+          <List key={pack.directory} dense disablePadding>
+            <CompactEntry
+              icon={<Inventory2Icon fontSize="small" />}
+              title={folderName(pack.directory)}
+              subtitle={size === undefined ? pack.directory : `${pack.directory} · ${megabytesText(size)}`}
+              selected={pack.directory === activePackDirectory}
+              onClick={() => call('openPack', pack.directory)}
+            />
+          </List>
+        );
+      })}
+      {hasHostedPackCatalog && <Divider />}
+      {hasHostedPackCatalog && <SectionHeading>Catalog Packs</SectionHeading>}
+      {hasHostedPackCatalog && catalogError !== null && (
+        <Typography variant="bodySmall" color="error">
+          {catalogError}
+        </Typography>
+      )}
+      {hasHostedPackCatalog && (
+        <CatalogPackList
+          choices={catalogChoices}
+          disabled={snapshot.scalars.installing || onChooseCatalogPack === undefined}
+          onChoose={(choice) => onChooseCatalogPack?.(choice)}
+          onDiscard={(choice) => call('discardPartialDownload', choice.id)}
+        />
+      )}
     </SettingsList>
   );
 }
@@ -201,14 +243,19 @@ function JobsTab({ snapshot }: { snapshot: CoreSnapshot }) {
  * hold a value, then shows the dialog over the state as it is now and waits
  * until it closes.
  */
-export async function showSettings(home: DialogContext): Promise<void> {
-  const snapshot = home.snapshot;
-  if (snapshot === null) return;
+export async function showSettings(home: DialogContext & { readonly chooseCatalogPack: (choice: CatalogChoiceDto) => Promise<void> }): Promise<void> {
+  if (home.snapshot === null) return;
   const configured = await home.client.call(
     'environmentStatus',
     credentialedSources.map((source) => source.variable),
   );
-  await home.showDialog<void>((close) => (
-    <SettingsDialog snapshot={snapshot} configured={configured} client={home.client} onClose={() => close()} />
+  // The catalog's current list (for updates), the packs' sizes and the free space, as the dialog opens.
+  if (home.snapshot.scalars.hasHostedPackCatalog) await home.client.call('loadPackCatalog');
+  const storage: PacksStorage = { ...(await home.client.call('storageReport')), persistent: await storageIsPersistent() };
+  const snapshot = home.client.getSnapshot() ?? home.snapshot;
+  const chosen = await home.showDialog<CatalogChoiceDto>((close) => (
+    <SettingsDialog snapshot={snapshot} configured={configured} storage={storage} client={home.client} onClose={() => close()} onChooseCatalogPack={close} />
   ));
+  // An install runs after the dialog has closed, so that its progress shows.
+  if (chosen !== undefined) await home.chooseCatalogPack(chosen);
 }

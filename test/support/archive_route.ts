@@ -13,6 +13,8 @@ export interface ArchiveRouteOptions {
   readonly dropAt?: readonly number[];
   /** Cross-origin requests allowed (the browser edition served from another origin). */
   readonly cors?: boolean;
+  /** A pause after every 64 KiB piece, for a slow network. */
+  readonly delayMs?: number;
 }
 
 export interface ServedRequest {
@@ -27,16 +29,29 @@ export class ArchiveRoute {
   /** Body bytes sent so far, over every request. */
   bytesServed = 0;
   readonly requests: ServedRequest[] = [];
-  private readonly drops: number[];
-  readonly etag: string;
+  private drops: number[] = [];
+  etag = '';
 
   private constructor(
     readonly path: string,
-    readonly bytes: Uint8Array,
-    private readonly options: ArchiveRouteOptions,
+    public bytes: Uint8Array,
+    private options: ArchiveRouteOptions,
   ) {
+    this.configure(bytes, options);
+  }
+
+  /** Serves `bytes` from now on with `options`; the counts start again. */
+  configure(bytes: Uint8Array, options: ArchiveRouteOptions): void {
+    this.bytes = bytes;
+    this.options = options;
     this.drops = (options.dropAt ?? []).map((fraction) => Math.floor(fraction * bytes.length)).sort((a, b) => a - b);
-    this.etag = `"archive-${bytes.length}"`;
+    this.etag = `"archive-${bytes.length}-${bytes[bytes.length >> 1]}"`;
+    this.bytesServed = 0;
+    this.requests.length = 0;
+  }
+
+  static of(path: string, bytes: Uint8Array, options: ArchiveRouteOptions = {}): ArchiveRoute {
+    return new ArchiveRoute(path, bytes, options);
   }
 
   static async fromFile(path: string, file: string, options: ArchiveRouteOptions = {}): Promise<ArchiveRoute> {
@@ -97,6 +112,7 @@ export class ArchiveRoute {
         return;
       }
       if (!more) await new Promise<void>((resolve) => response.once('drain', resolve));
+      if (this.options.delayMs !== undefined) await new Promise((resolve) => setTimeout(resolve, this.options.delayMs));
       if (response.destroyed) return;
     }
     response.end();

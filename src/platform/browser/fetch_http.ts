@@ -75,34 +75,99 @@ class IdleGuard {
   }
 }
 
-async function* bodyChunks(body: ReadableStream<Uint8Array> | null, guard: IdleGuard): AsyncGenerator<Uint8Array> {
-  if (body === null) {
-    guard.finish();
-    return;
+/** How far the body is read ahead of its consumer. */
+const readAheadBytes = 8 << 20;
+
+/**
+ * Reads a body from the moment the answer arrives, ahead of its consumer
+ * (up to `readAheadBytes`). A stream that fails drops what it had queued, so
+ * without reading ahead the bytes that arrived before a lost connection
+ * would be lost to a consumer busy writing; with it, they are handed over
+ * before the failure.
+ */
+class BodyPump {
+  private readonly queue: Uint8Array[] = [];
+  private queued = 0;
+  private ended = false;
+  private failure: unknown = null;
+  private wakeConsumer: (() => void) | null = null;
+  private wakePump: (() => void) | null = null;
+  private stopped = false;
+
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    private readonly guard: IdleGuard,
+  ) {
+    void this.pump();
   }
-  const reader = body.getReader();
-  let finished = false;
-  try {
-    for (;;) {
-      guard.arm();
-      let step: ReadableStreamReadResult<Uint8Array>;
-      try {
-        step = await reader.read();
-      } catch (error) {
-        throw guard.translate(error);
-      } finally {
-        guard.disarm();
+
+  private async pump(): Promise<void> {
+    try {
+      while (!this.stopped) {
+        if (this.queued >= readAheadBytes) await new Promise<void>((resolve) => (this.wakePump = resolve));
+        if (this.stopped) break;
+        // Only waiting for the peer counts towards the idle time.
+        this.guard.arm();
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await this.reader.read();
+        } finally {
+          this.guard.disarm();
+        }
+        if (step.done) break;
+        this.queue.push(step.value);
+        this.queued += step.value.length;
+        this.wake();
       }
-      if (step.done) {
-        finished = true;
-        return;
-      }
-      yield step.value;
+      this.ended = true;
+    } catch (error) {
+      this.failure = this.guard.translate(error);
+    } finally {
+      this.ended = true;
+      this.wake();
     }
-  } finally {
-    guard.finish();
-    // Stopping early (break, throw in the loop) drops the rest of the body.
-    if (!finished) await reader.cancel().catch(() => undefined);
+  }
+
+  private wake(): void {
+    const wake = this.wakeConsumer;
+    this.wakeConsumer = null;
+    wake?.();
+  }
+
+  async *chunks(): AsyncGenerator<Uint8Array> {
+    let finished = false;
+    try {
+      for (;;) {
+        const chunk = this.queue.shift();
+        if (chunk !== undefined) {
+          this.queued -= chunk.length;
+          const wake = this.wakePump;
+          this.wakePump = null;
+          wake?.();
+          yield chunk;
+          continue;
+        }
+        if (this.failure !== null) throw this.failure;
+        if (this.ended) {
+          finished = true;
+          return;
+        }
+        await new Promise<void>((resolve) => (this.wakeConsumer = resolve));
+      }
+    } finally {
+      // Stopping early (break, throw in the loop) drops the rest of the body.
+      if (!finished) await this.stop();
+      this.guard.finish();
+    }
+  }
+
+  async stop(): Promise<void> {
+    this.stopped = true;
+    const wake = this.wakePump;
+    this.wakePump = null;
+    wake?.();
+    this.queue.length = 0;
+    await this.reader.cancel().catch(() => undefined);
   }
 }
 
@@ -130,22 +195,23 @@ export const fetchHttp: HttpPort = {
       throw guard.translate(error);
     }
     guard.disarm();
-    const body = response.body;
-    let consumed = false;
+    const pump = response.body === null ? null : new BodyPump(response.body.getReader(), guard);
     return {
       status: response.status,
       contentLength: declaredLength(response.headers.get('content-length')),
       header: (name: string) => response.headers.get(name),
       body: {
         [Symbol.asyncIterator]: () => {
-          consumed = true;
-          return bodyChunks(body, guard);
+          if (pump === null) {
+            guard.finish();
+            return (async function* () {})();
+          }
+          return pump.chunks();
         },
       },
       async cancel() {
+        await pump?.stop();
         guard.finish();
-        if (!consumed && body !== null) await body.cancel().catch(() => undefined);
-        else guard.controller.abort();
       },
     };
   },
