@@ -20,7 +20,7 @@ import { ArchiveRoute } from '../test/support/archive_route';
 import { writeReadyPack } from '../test/support/pack_fixture';
 import { zipFolder } from '../test/support/zip_tools';
 import { repositoryRoot } from './support/app_build';
-import { coreSnapshot, openApp, saveScreen, type AppPage } from './support/app_page';
+import { coreSnapshot, openApp, saveScreen, toolbarAction, type AppPage } from './support/app_page';
 import { launchChromium } from './support/chromium';
 import { buildWithAppConfig } from './support/configured_build';
 import { startStaticServer, type StaticServer } from './support/static_server';
@@ -130,6 +130,11 @@ async function startInstall(page: Page, packName: string, action: string): Promi
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** Until the workspace shows an open pack. */
+async function waitForWorkspace(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as any).__orlithClient.getSnapshot()?.scalars.startupMode === 'workspace', undefined, { timeout: 60_000 });
+}
+
 async function waitForChoiceState(page: Page, packName: string, pattern: RegExp): Promise<void> {
   await page.getByRole('listitem', { name: packName }).getByText(pattern).waitFor({ timeout: 60_000 });
 }
@@ -187,7 +192,7 @@ describe('a catalog of three packs on a phone', () => {
     await app.context.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);
     await app.context.setOffline(false);
-    await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+    await waitForWorkspace(page);
     expect((await coreSnapshot(page)).scalars.activeManifest.name).toBe('Hosted Starter 2.0');
     expect(packs.starter.route.requests.map((request) => request.status)).toEqual([200, 206, 206]);
     expect(packs.starter.route.bytesServed).toBeLessThan(1.1 * archive.length);
@@ -206,7 +211,7 @@ describe('a catalog of three packs on a phone', () => {
     starterVersion = '2.1';
     packs.starter.route.configure(packs.starter.archives['2.1'], {});
 
-    await page.getByRole('button', { name: 'Settings' }).tap();
+    await (await toolbarAction(page, 'Settings')).tap();
     const settings = page.getByRole('dialog', { name: 'Settings' });
     await settings.waitFor();
     const entry = settings.getByRole('listitem', { name: 'East TN Starter' });
@@ -241,7 +246,7 @@ describe('other servers and a reload', () => {
       await startInstall(app.page, 'Upper Cumberland', 'Install');
       await waitForChoiceState(app.page, 'Upper Cumberland', /downloaded$/);
       await startInstall(app.page, 'Upper Cumberland', 'Resume');
-      await app.page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+      await waitForWorkspace(app.page);
       expect(packs.cumberland.route.requests.map((request) => request.status)).toEqual([200, 200]);
       expect(packs.cumberland.route.bytesServed).toBeGreaterThan(1.4 * archive.length);
       expect((await coreSnapshot(app.page)).scalars.activeManifest.name).toBe('Upper Cumberland');
@@ -262,7 +267,7 @@ describe('other servers and a reload', () => {
       await waitForChoiceState(app.page, 'Upper Cumberland', /downloaded$/);
       packs.cumberland.route.configure(archive, {});
       await startInstall(app.page, 'Upper Cumberland', 'Resume');
-      await app.page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 60_000 });
+      await waitForWorkspace(app.page);
       const [resumed] = packs.cumberland.route.requests;
       expect(resumed.status).toBe(206);
       expect(packs.cumberland.route.bytesServed).toBeLessThan(0.8 * archive.length);
