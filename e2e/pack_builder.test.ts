@@ -1,11 +1,11 @@
 // A pack made by the pack builder, opened by the browser edition as a
 // phone user gets it: one .zip (written by `publish`) imported through the
-// file picker at 412 × 915 with touch, a parcel found by its county id, the
+// file picker at 412 × 915 with touch, opening where the pack is, a parcel found by its county id, the
 // basemap cut from a UTM GeoTIFF drawn under it, and no request leaving the
 // page's origin. The screen is saved as test-results/screens/pack-builder-phone.png.
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coreSnapshot, saveScreen, waitForMapIdle } from './support/app_page';
+import { coreSnapshot, mapCamera, saveScreen, waitForMapIdle } from './support/app_page';
 import { buildCountyArchive, openArchiveOnPhone, recordTileRequests } from './support/built_pack_session';
 import { panelSuite, requestsOffOrigin, showArea, type PanelSession } from './support/panel_session';
 
@@ -23,9 +23,22 @@ describe('a built pack on a phone', () => {
     await session?.context.close();
   });
 
+  it('opens where the pack is, with its parcels loaded, though the session starts elsewhere', async () => {
+    const { page } = session;
+    const camera = await mapCamera(page);
+    const bounds = (await coreSnapshot(page)).scalars.activeManifest.bounds;
+    expect(camera.longitude).toBeGreaterThanOrEqual(bounds.west);
+    expect(camera.longitude).toBeLessThanOrEqual(bounds.east);
+    expect(camera.latitude).toBeGreaterThanOrEqual(bounds.south);
+    expect(camera.latitude).toBeLessThanOrEqual(bounds.north);
+    await expect.poll(async () => (await coreSnapshot(page)).scalars.statusText, { timeout: 20_000 }).toMatch(/^Loaded (1[0-3]|[1-9]) visible parcels\.$/);
+    await waitForMapIdle(page);
+    await saveScreen(page, 'pack-builder-phone-opened');
+  });
+
   it('finds a parcel by its county id and draws the basemap under it, offline', async () => {
     const { page } = session;
-    // Count the basemap tiles the map asks the core for.
+    // The basemap tiles the map has asked the core for since the session began.
     const tiles = await recordTileRequests(page);
     const panel = await showArea(page, 'Data');
     const search = panel.getByRole('textbox', { name: 'Search' });

@@ -30,6 +30,8 @@ export async function openArchiveOnPhone(suite: PanelSuite, archive: string): Pr
   const importButton = page.getByRole('button', { name: 'Import Existing Pack' });
   await importButton.waitFor({ timeout: 60_000 });
   await recordStatusLines(page);
+  // From the start: the pack opens where it is, so its first tiles come with the import.
+  await recordTileRequests(page);
   await afterStatus(page, 'Loaded Knox County.', async () => {
     const [chooser] = await Promise.all([page.waitForEvent('filechooser'), importButton.tap()]);
     await chooser.setFiles(archive);
@@ -39,10 +41,15 @@ export async function openArchiveOnPhone(suite: PanelSuite, archive: string): Pr
   return session;
 }
 
-/** Records from now on how many tiles the map asks the core for and of which layers; the reader of the record. */
+/**
+ * Records how many tiles the map asks the core for and of which layers, from
+ * the first call on (a session opened by `openArchiveOnPhone` records from
+ * its start); the reader of the record.
+ */
 export async function recordTileRequests(page: Page): Promise<() => Promise<{ asked: number; layers: string[] }>> {
   await page.evaluate(() => {
     const w = window as any;
+    if (w.__orlithTiles !== undefined) return;
     const client = w.__orlithClient;
     const original = client.call.bind(client);
     w.__orlithTiles = { asked: 0, layers: new Set<string>() };

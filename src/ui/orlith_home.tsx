@@ -49,6 +49,15 @@ export const placeZoom = 14;
 export const coordinatesZoom = 16;
 export const parcelZoom = 18;
 
+/**
+ * The zoom at which a pack's box about fills a phone's view (a 256-pixel
+ * tile spans 360 / 2^z degrees of longitude), kept between 8 and 16.
+ */
+export function packZoom(bounds: BoxDto): number {
+  const span = Math.max(bounds.east - bounds.west, (bounds.north - bounds.south) * 1.3, 1e-6);
+  return Math.min(16, Math.max(8, Math.floor(Math.log2(360 / span)) + 1));
+}
+
 /** Name the delete dialog shows when the open pack has no manifest. */
 const defaultPackName = 'east-tn-starter';
 
@@ -140,6 +149,25 @@ class HomeState {
   report: ErrorReporter = (error) => console.error(error);
   showDialog: ShowDialog = async () => undefined;
   snapshot: CoreSnapshot | null = null;
+  /** The pack the camera was last placed for. */
+  private placedFor: string | null = null;
+
+  /**
+   * When a pack opens and the camera looks at a place outside its bounds (a
+   * pack of another region than the one the session starts in), the camera
+   * moves to the middle of the pack at a zoom that shows much of it, and the
+   * parcels there are loaded.
+   */
+  readonly showPack = (id: string, bounds: BoxDto): void => {
+    if (this.placedFor === id) return;
+    this.placedFor = id;
+    const { center } = this.mapController.position;
+    const inside = center.longitude >= bounds.west && center.longitude <= bounds.east && center.latitude >= bounds.south && center.latitude <= bounds.north;
+    if (inside) return;
+    const middle = { latitude: (bounds.south + bounds.north) / 2, longitude: (bounds.west + bounds.east) / 2 };
+    this.mapController.move(middle, packZoom(bounds));
+    void this.client.call('refreshVisibleParcels', bounds).catch(this.report);
+  };
 
   // ------------------------------------------------------------ actions
 
@@ -288,6 +316,11 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
   const lockedMessage = useSyncExternalStore(subscribe, home.client.getLockedMessage);
   const importing = useSyncExternalStore(home.imports.subscribe, home.imports.getSnapshot);
   home.snapshot = snapshot;
+
+  const openManifest = snapshot?.scalars.startupMode === 'workspace' ? (snapshot.scalars.activeManifest ?? null) : null;
+  useEffect(() => {
+    if (openManifest !== null) home.showPack(openManifest.id, openManifest.bounds);
+  }, [home, openManifest]);
 
   // Start once: the controller's start-up runs while the loading screen shows.
   useEffect(() => {
