@@ -2,6 +2,8 @@
 // parcel's terrain measured from it, and listings between the stored samples
 // graded from it.
 
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ElevationLayerConfig } from '../src/config/elevation_layer_config';
 import { BoundingBox } from '../src/geo/bounding_box';
@@ -9,7 +11,11 @@ import { GeoPoint } from '../src/geo/geo_point';
 import { TerrainGrade } from '../src/models/terrain_profile';
 import { writeElevationTiles } from '../src/offline/elevation_tiles';
 import { PackManifest } from '../src/offline/pack_manifest';
+import { elevationRangeText } from '../src/models/parcel_terrain_text';
+import { ReportOutputs } from '../src/runtime/report_outputs';
+import { TileServer } from '../src/runtime/tile_server';
 import { ControllerStory } from './support/controller_harness';
+import { flowed, pdfText } from './support/report_tools';
 
 let story: ControllerStory | null = null;
 afterEach(async () => {
@@ -76,6 +82,25 @@ describe('a pack with an elevation model', () => {
         const feet = (340 + 0.3 * (p.latitude - cocke.latitude) * metresPerDegreeLatitude) / 0.3048;
         expect(Math.abs(feet - line.elevationFeet)).toBeLessThan(2);
       }
+    }
+  });
+
+  it('lists the parcel\'s measured terrain in the report PDF', async () => {
+    story = await ControllerStory.onStarterPack();
+    const c = story.controller;
+    await withElevationModel(story);
+    await c.searchParcels('COCKE-001');
+    await expect.poll(() => c.selectedParcelTerrain).not.toBeNull();
+    const tiles = new TileServer(c);
+    try {
+      const made = await new ReportOutputs(c, tiles).pdf(null);
+      const file = join(story.folders.base, made.name);
+      await writeFile(file, new Uint8Array(made.bytes));
+      const text = flowed(await pdfText(file));
+      expect(text).toContain(`Elevation ${elevationRangeText(c.selectedParcelTerrain!)}`);
+      expect(text).toContain('Steeper than 15 % 100 % of the parcel');
+    } finally {
+      tiles.dispose();
     }
   });
 

@@ -7,6 +7,7 @@
 import { clock } from '#platform';
 import type { OrlithController } from '../app/app_controller';
 import type { ParcelFeature } from '../models/parcel_feature';
+import { elevationRangeText, steepShareText } from '../models/parcel_terrain_text';
 import type { SavedReportRecord } from '../models/property_intelligence';
 import {
   exportFileName,
@@ -57,9 +58,20 @@ export class ReportOutputs {
       packName: c.activeManifest?.name ?? '',
       map,
       attribution: map === null ? '' : [layer.name, layer.attribution].filter((part) => part.trim().length > 0).join(' · '),
-      parcelRows: parcel === null ? [] : parcelRows(parcel),
+      parcelRows: parcel === null ? [] : [...parcelRows(parcel), ...this.terrainRows(parcel)],
     });
     return { name: exportFileName(this.packId(), title, record?.createdAt ?? now, 'pdf'), mimeType: 'application/pdf', bytes: transferable(bytes) };
+  }
+
+  /** The selected parcel's measured terrain as rows, when that is the parcel of the report. */
+  private terrainRows(parcel: ParcelFeature): [string, string][] {
+    const c = this.controller;
+    const terrain = c.selectedParcel === parcel ? c.selectedParcelTerrain : null;
+    if (terrain === null) return [];
+    return [
+      ['Elevation', elevationRangeText(terrain)],
+      ['Steeper than 15 %', steepShareText(terrain)],
+    ];
   }
 
   /** The map image of the selected parcel; null when no parcel is selected. */

@@ -33,6 +33,7 @@ import { useNotice } from './report_handoff';
 import { ReportPrintView } from './report_print';
 import { SectionHeading } from './section_heading';
 import { useUndo } from './undo_snackbar';
+import { elevationRangeText, steepShareText } from '../models/parcel_terrain_text';
 
 export interface ReportPanelProps {
   readonly snapshot: CoreSnapshot;
@@ -248,9 +249,5 @@ function Section({ heading, first = false, label, children }: { heading: string;
 
 /** The selected parcel's elevation range and steep share, in whole feet and per cent. */
 export function terrainLines(terrain: ParcelTerrainDto): string[] {
-  const feet = (value: number) => Math.round(value).toLocaleString('en-US');
-  return [
-    `Elevation ${feet(terrain.lowestFeet)}–${feet(terrain.highestFeet)} ft, mean ${feet(terrain.meanFeet)} ft.`,
-    `Steeper than 15 %: ${Math.round(terrain.steepShare * 100)} % of the parcel.`,
-  ];
+  return [`Elevation ${elevationRangeText(terrain)}.`, `Steeper than 15 %: ${steepShareText(terrain)}.`];
 }

@@ -8,8 +8,9 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import { useEffect, useState } from 'react';
 import { createPortal, flushSync } from 'react-dom';
 import { scaleBar } from '../geo/scale_bar';
+import { elevationRangeText, steepShareText } from '../models/parcel_terrain_text';
 import type { CoreClient } from '../runtime/core_client';
-import type { CoreSnapshot, ParcelDto } from '../runtime/protocol';
+import type { CoreSnapshot, ParcelDto, ParcelTerrainDto } from '../runtime/protocol';
 import { useErrorReport } from './error_report';
 
 /** How long the selection must stay before its map is drawn for print. */
@@ -122,7 +123,7 @@ export function ReportPrintView({ snapshot, client }: { snapshot: CoreSnapshot; 
             </figure>
           )}
           <div style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{reportText}</div>
-          {selectedParcel !== null && <PrintedParcelRows parcel={selectedParcel} />}
+          {selectedParcel !== null && <PrintedParcelRows parcel={selectedParcel} terrain={snapshot.scalars.selectedParcelTerrain} />}
         </article>,
         document.body,
       )}
@@ -130,11 +131,13 @@ export function ReportPrintView({ snapshot, client }: { snapshot: CoreSnapshot; 
   );
 }
 
-function PrintedParcelRows({ parcel }: { parcel: ParcelDto }) {
+function PrintedParcelRows({ parcel, terrain }: { parcel: ParcelDto; terrain: ParcelTerrainDto | null }) {
   const rows: [string, string][] = [
     ['ID', parcel.id],
     ['Label', parcel.label],
     ...parcel.attributes.slice(0, printedAttributes).map(([key, value]): [string, string] => [key, value ?? '']),
+    // The measured terrain, as the PDF lists it.
+    ...(terrain === null ? [] : ([['Elevation', elevationRangeText(terrain)], ['Steeper than 15 %', steepShareText(terrain)]] as [string, string][])),
   ];
   return (
     <section style={{ marginTop: '12pt' }}>
