@@ -25,6 +25,7 @@ import { launchChromiumProfile } from '../e2e/support/chromium';
 import { buildWithAppConfig } from '../e2e/support/configured_build';
 import { startStaticServer } from '../e2e/support/static_server';
 import { clusters, listingCount, writeBridgeBenchPack } from './support/bridge_bench_pack';
+import { importServedPack } from './support/served_pack_import';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const work = await mkdtemp(join(tmpdir(), 'orlith-ui-listings-bench-'));
@@ -53,10 +54,7 @@ async function openAppPage(first: boolean): Promise<Page> {
   await page.goto(`${appServer.origin}/?testHooks=1`);
   if (first) {
     await page.getByRole('button', { name: 'Install Region Pack' }).waitFor({ timeout: 60_000 });
-    await page.evaluate(async (paths) => {
-      const entries = await Promise.all(paths.map(async (path) => ({ path, data: await (await fetch(`/bench-pack/${path}`)).blob() })));
-      await (window as any).__orlithClient.call('importRegionPack', { kind: 'folder', name: 'bridge-bench', entries });
-    }, packFiles);
+    await importServedPack(page, packFiles, 'bridge-bench');
   }
   await page.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 120_000 });
   await waitForMapIdle(page);

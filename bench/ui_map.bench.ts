@@ -19,6 +19,7 @@ import { openApp, waitForMapIdle } from '../e2e/support/app_page';
 import { launchChromium } from '../e2e/support/chromium';
 import { startStaticServer } from '../e2e/support/static_server';
 import { gridOrigin, gridSide, gridStep, writeParcelGridPack } from './support/parcel_grid_pack';
+import { importServedPack } from './support/served_pack_import';
 
 const viewport = { width: 1280, height: 800 };
 const packFolder = await mkdtemp(join(tmpdir(), 'orlith-grid-pack-'));
@@ -72,10 +73,7 @@ async function coldStart(): Promise<void> {
 const grid = await openApp(browser, server.origin, viewport);
 const gridPage: Page = grid.page;
 await gridPage.getByRole('button', { name: 'Install Region Pack' }).waitFor();
-await gridPage.evaluate(async (paths) => {
-  const entries = await Promise.all(paths.map(async (path) => ({ path, data: await (await fetch(`/bench-pack/${path}`)).blob() })));
-  await (window as any).__orlithClient.call('importRegionPack', { kind: 'folder', name: 'parcel-grid', entries });
-}, packFiles);
+await importServedPack(gridPage, packFiles, 'parcel-grid');
 await gridPage.getByRole('button', { name: 'Import CSV' }).waitFor({ timeout: 120_000 });
 await waitForMapIdle(gridPage);
 

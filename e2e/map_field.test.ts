@@ -14,6 +14,7 @@ import { coreSnapshot, openApp, saveScreen, waitForMapIdle, type AppPage } from 
 import { launchChromium } from './support/chromium';
 import type { StaticServer } from './support/static_server';
 import { vincentyInverse } from './support/vincenty';
+import { metersPerDegree } from '../test/support/degree_lengths';
 
 let server: StaticServer;
 let browser: Browser;
@@ -27,15 +28,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Metres per degree on WGS 84 at a latitude (the ellipsoid's series), to lay out a square independently. */
-function metersPerDegree(latitude: number): { latitude: number; longitude: number } {
-  const phi = (latitude * Math.PI) / 180;
-  return {
-    latitude: 111132.954 - 559.822 * Math.cos(2 * phi) + 1.175 * Math.cos(4 * phi),
-    longitude: 111412.84 * Math.cos(phi) - 93.5 * Math.cos(3 * phi) + 0.118 * Math.cos(5 * phi),
-  };
-}
 
 /** "1.24 mi" or "850 ft" in metres. */
 function lengthMeters(text: string): number {

@@ -37,6 +37,7 @@ import {
   viewports,
   type PanelSession,
 } from './support/panel_session';
+import { metersPerDegree } from '../test/support/degree_lengths';
 
 const suite = panelSuite('report');
 
@@ -178,9 +179,9 @@ describe.each(viewports)('report panel at $width × $height', ({ name, width, he
     // Then its area and perimeter: the parcel is 0.004° of latitude by 0.005° of longitude at 35.967° N.
     const [area, perimeter] = rows.slice(-2);
     expect([area[0], perimeter[0]]).toEqual(['Area', 'Perimeter']);
-    const phi = (35.967 * Math.PI) / 180;
-    const north = 0.004 * (111132.954 - 559.822 * Math.cos(2 * phi) + 1.175 * Math.cos(4 * phi));
-    const east = 0.005 * (111412.84 * Math.cos(phi) - 93.5 * Math.cos(3 * phi) + 0.118 * Math.cos(5 * phi));
+    const degree = metersPerDegree(35.967);
+    const north = 0.004 * degree.latitude;
+    const east = 0.005 * degree.longitude;
     expect(area[1]).toMatch(/^\d+\.\d\d acres$/);
     expect(perimeter[1]).toMatch(/^[\d,]+ ft$/);
     expect(Number.parseFloat(area[1]) / ((north * east) / 4046.8564224)).toBeCloseTo(1, 2);

@@ -10,16 +10,7 @@ import {
   squareMetersPerAcre,
   type LatLng,
 } from './geodesic_measure';
-
-// Metres per degree on WGS 84 at a latitude, from the ellipsoid's series
-// (good to centimetres per degree): an independent way to lay out squares.
-function metersPerDegree(latitude: number): { latitude: number; longitude: number } {
-  const phi = (latitude * Math.PI) / 180;
-  return {
-    latitude: 111132.954 - 559.822 * Math.cos(2 * phi) + 1.175 * Math.cos(4 * phi),
-    longitude: 111412.84 * Math.cos(phi) - 93.5 * Math.cos(3 * phi) + 0.118 * Math.cos(5 * phi),
-  };
-}
+import { metersPerDegree } from '../../test/support/degree_lengths';
 
 /** The corners of a square of `side` metres centred on a point, counter-clockwise from south-west. */
 function square(center: LatLng, side: number): LatLng[] {
