@@ -12,7 +12,6 @@
 // - memory: the resident size of each page's renderer process (page and
 //   core worker together), each page measured alone with the pack open.
 
-import { execFileSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
@@ -25,6 +24,7 @@ import { launchChromiumProfile } from '../e2e/support/chromium';
 import { buildWithAppConfig } from '../e2e/support/configured_build';
 import { startStaticServer } from '../e2e/support/static_server';
 import { clusters, listingCount, writeBridgeBenchPack } from './support/bridge_bench_pack';
+import { rendererMegabytes } from './support/renderer_memory';
 import { importServedPack } from './support/served_pack_import';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -180,31 +180,10 @@ describe('app with 2,000 listings shown against a page without UI', () => {
 
 // ------------------------------------------------------------ memory
 
-/** Resident size in MB of each renderer process of this browser. */
-function rendererMegabytes(): number[] {
-  const table = execFileSync('ps', ['-eo', 'pid=,ppid=,rss=,args='], { encoding: 'utf8' })
-    .split('\n')
-    .filter((line) => line.trim().length > 0)
-    .map((line) => {
-      const [pid, ppid, rss, ...args] = line.trim().split(/\s+/);
-      return { pid: Number(pid), ppid: Number(ppid), rss: Number(rss), args: args.join(' ') };
-    });
-  const ours = new Set(table.filter((row) => row.args.includes(chromium.profile) && !row.args.includes('--type=')).map((row) => row.pid));
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const row of table) if (!ours.has(row.pid) && ours.has(row.ppid)) {
-      ours.add(row.pid);
-      grew = true;
-    }
-  }
-  return table.filter((row) => ours.has(row.pid) && row.args.includes('--type=renderer')).map((row) => row.rss / 1024);
-}
-
 /** The renderers' resident size once things have settled. */
 async function settledMegabytes(page: Page): Promise<number> {
   await page.waitForTimeout(1500);
-  return rendererMegabytes().reduce((sum, value) => sum + value, 0);
+  return rendererMegabytes(chromium.profile);
 }
 
 afterAll(async () => {

@@ -46,6 +46,8 @@ export interface ChromiumProfile {
   readonly profile: string;
   /** Closes the browser and deletes its profile folder. */
   close(): Promise<void>;
+  /** Closes the browser and starts it again on the same profile (its storage kept), as a restart of the device's browser. */
+  restart(): Promise<ChromiumProfile>;
 }
 
 /**
@@ -54,7 +56,10 @@ export interface ChromiumProfile {
  * incognito-like context keeps it in memory behind a slower path.
  */
 export async function launchChromiumProfile(): Promise<ChromiumProfile> {
-  const profile = await mkdtemp(join(tmpdir(), 'orlith-chromium-profile-'));
+  return launchOn(await mkdtemp(join(tmpdir(), 'orlith-chromium-profile-')));
+}
+
+async function launchOn(profile: string): Promise<ChromiumProfile> {
   const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: flags });
   return {
     context,
@@ -62,6 +67,10 @@ export async function launchChromiumProfile(): Promise<ChromiumProfile> {
     async close() {
       await context.close();
       await rm(profile, { recursive: true, force: true });
+    },
+    async restart() {
+      await context.close();
+      return launchOn(profile);
     },
   };
 }
