@@ -184,6 +184,8 @@ describe('a catalog of three packs on a phone', () => {
     packs.starter.route.configure(archive, { dropAt: [0.4, 0.8] });
     await startInstall(page, 'East TN Starter', 'Install');
     await waitForChoiceState(page, 'East TN Starter', /^\d+\.\d MB of \d+\.\d MB downloaded$/);
+    // The failure says what is kept and what to do, in words of ours.
+    await page.getByText('The download of East TN Starter stopped. Tap Resume to go on; it also goes on by itself when the network is back.', { exact: true }).waitFor();
     await saveScreen(page, 'downloads-phone-3-cut-at-40');
     await startInstall(page, 'East TN Starter', 'Resume');
     await waitForChoiceState(page, 'East TN Starter', /^\d+\.\d MB of \d+\.\d MB downloaded$/);
@@ -233,7 +235,7 @@ describe('a catalog of three packs on a phone', () => {
   it('sent no request off its origin and raised no page error', () => {
     expect(app.requests.filter((url) => !url.startsWith(server.origin) && !url.startsWith('blob:') && !url.startsWith('data:'))).toEqual([]);
     // The core logs the failures it reports: the cut connections and the refused pack.
-    expect(app.pageErrors.filter((error) => !/^worker: installCatalogPack failed: (HttpException: 127\.0\.0\.1:\d+ could not be reached, or closed the connection|Bad state: Big Plateau needs)/.test(error))).toEqual([]);
+    expect(app.pageErrors.filter((error) => !/^worker: (Download stopped: HttpException: 127\.0\.0\.1:\d+ could not be reached, or closed the connection|installCatalogPack failed: Bad state: (Big Plateau needs|The download of East TN Starter stopped at [\d.]+ of [\d.]+ MB: ))/.test(error))).toEqual([]);
   });
 });
 

@@ -34,7 +34,7 @@ import { ElevationModel } from '../offline/elevation_model';
 import { ElevationStore } from '../offline/elevation_store';
 import { LegacyPackMigrator } from '../offline/legacy_migrator';
 import { OfflineDatabase } from '../offline/offline_database';
-import { PackCatalogClient, installFromCatalogEntry, installedCatalogEntry, type PackCatalogEntry } from '../offline/pack_catalog';
+import { PackCatalogClient, installFromCatalogEntry, installedCatalogEntry, megabytes, type PackCatalogEntry } from '../offline/pack_catalog';
 import { PartialDownload } from '../offline/partial_download';
 import { defaultPackId, type PackManifest } from '../offline/pack_manifest';
 import { recoverInterruptedInstalls } from '../offline/pack_recovery';
@@ -45,7 +45,7 @@ import { installEastTnStarter } from '../offline/starter_pack';
 import { ListingImportService, type SkippedRows } from '../services/listing_import_service';
 import { OfflineReportService } from '../services/offline_report_service';
 import { DateTime } from '../util/date_time';
-import { FormatError, StateError, errorText } from '../util/errors';
+import { FormatError, HttpError, StateError, errorText } from '../util/errors';
 import { firstOrNull, isBlank } from '../util/text';
 import { buildLeadCandidates, leadCandidateLimit } from './lead_builder';
 import { knownLocation, parseCoordinates } from './place_lookup';
@@ -710,13 +710,27 @@ export class OrlithController {
         return;
       }
       this.notifyListeners();
-      throw error;
+      throw this._stoppedDownloadFailure(error);
     }
     this.installing = false;
     this.installCancel = null;
     this.installDetail = '';
     await this._refreshCatalogChoices();
     this.notifyListeners();
+  }
+
+  /**
+   * A download cut off by the network, told with what is kept and what the
+   * user can do; other failures pass unchanged.
+   */
+  private _stoppedDownloadFailure(error: unknown): unknown {
+    const choice = this.catalogChoices.find((candidate) => candidate.entry.id === this.interruptedInstall);
+    if (!(error instanceof HttpError) || choice === undefined || choice.partialBytes === 0) return error;
+    log.failure(error, 'Download stopped');
+    const total = choice.entry.sizeBytes > 0 ? ` of ${megabytes(choice.entry.sizeBytes)}` : '';
+    return new StateError(
+      `The download of ${choice.entry.displayName} stopped at ${megabytes(choice.partialBytes)}${total} MB: ${error.message} Tap Resume to go on; it also goes on by itself when the network is back.`,
+    );
   }
 
   /** After a failure: the open pack (closed for an update of it) opens again; a kept partial download is noted. */

@@ -236,7 +236,13 @@ class HomeState {
     const { freeBytes } = await this.client.call('storageReport');
     const confirmed = await this.showDialog<boolean>((close) => <InstallPackDialog choice={choice} freeBytes={freeBytes} onClose={close} />);
     if (confirmed !== true) return;
-    await this.client.call('installCatalogPack', choice.id);
+    try {
+      await this.client.call('installCatalogPack', choice.id);
+    } catch (error) {
+      // A cut download keeps its bytes: the report says so and what to do.
+      if (this.client.getSnapshot()?.scalars.interruptedInstall !== choice.id) throw error;
+      this.report(error, { summary: `The download of ${choice.name} stopped. Tap Resume to go on; it also goes on by itself when the network is back.` });
+    }
   };
 
   readonly discardDownload = async (choice: CatalogChoiceDto): Promise<void> => {

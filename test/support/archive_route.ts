@@ -106,7 +106,9 @@ export class ArchiveRoute {
       const more = response.write(chunk);
       if (drop !== undefined) {
         this.drops.splice(this.drops.indexOf(drop), 1);
-        // Lets the bytes written reach the peer, then cuts the connection as a lost network would.
+        // Lets the bytes written reach the peer (on a real link what was sent a moment ago has arrived; loopback
+        // buffers megabytes), then cuts the connection as a lost network would.
+        await new Promise((resolve) => setTimeout(resolve, 300));
         await new Promise<void>((resolve) => response.socket?.end(resolve) ?? resolve());
         response.socket?.destroy();
         return;
