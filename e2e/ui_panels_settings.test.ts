@@ -83,11 +83,15 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
       ['Active', checkPackName],
       ['Path', '/Orlith/packs/panel-check'],
       ['Storage', '/Orlith'],
+      ['Free space', expect.stringMatching(/^\d+\.\d MB$/)],
+      ['Persistent storage', expect.stringMatching(/^(Yes, kept when space runs short|No, the browser may clear packs when space runs short)$/)],
     ]);
     await expect(packs.getByRole('heading').allTextContents()).resolves.toEqual(['Installed Packs']);
     const entries = packs.getByRole('button');
     await expect(entries.locator('.MuiListItemText-primary').allTextContents()).resolves.toEqual(['panel-check', 'panel-second']);
-    await expect(entries.locator('.MuiListItemText-secondary').allTextContents()).resolves.toEqual(['/Orlith/packs/panel-check', '/Orlith/packs/panel-second']);
+    // Each installed pack with its size on disk.
+    const subtitles = await entries.locator('.MuiListItemText-secondary').allTextContents();
+    expect(subtitles).toEqual([expect.stringMatching(/^\/Orlith\/packs\/panel-check · \d+\.\d MB$/), expect.stringMatching(/^\/Orlith\/packs\/panel-second · \d+\.\d MB$/)]);
     await expect(entries.nth(0).getAttribute('class')).resolves.toContain('Mui-selected');
     await expect(entries.nth(1).getAttribute('class')).resolves.not.toContain('Mui-selected');
     await saveScreen(page, `panels-${name}-settings-1-packs`);
@@ -101,7 +105,7 @@ describe.each(viewports)('settings dialog at $width × $height', ({ name, width 
     expect((await coreSnapshot(page)).scalars.activeManifest.name).toBe(secondPackName);
     // Still open, still as built.
     await expect(dialog.isVisible()).resolves.toBe(true);
-    await expect(keyValueRows(packs)).resolves.toEqual([
+    await expect(keyValueRows(packs).then((rows) => rows.slice(0, 3))).resolves.toEqual([
       ['Active', checkPackName],
       ['Path', '/Orlith/packs/panel-check'],
       ['Storage', '/Orlith'],
