@@ -85,12 +85,16 @@ describe('parcelMeasure and parcelContains', () => {
   const outline = square(cocke, 400);
   const hole = square(cocke, 100);
   const twoPoints = [cocke.latitude, cocke.longitude, cocke.latitude + 0.001, cocke.longitude];
+  /** A second piece of the parcel, 150 m square, 400 m east of the first. */
+  const apartCentre = { latitude: cocke.latitude, longitude: cocke.longitude + 400 / metersPerDegree(cocke.latitude).longitude };
+  const apart = square(apartCentre, 150);
 
   it.each([
     { name: 'an outline alone', rings: [flat(outline)], area: 160_000, perimeter: 1600 },
     { name: 'an outline with a hole: its area out, its edge in', rings: [flat(outline), flat(hole)], area: 150_000, perimeter: 2000 },
     { name: 'a short ring is skipped and the next one is the hole', rings: [flat(outline), twoPoints, flat(hole)], area: 150_000, perimeter: 2000 },
     { name: 'a short first ring gives way to the next as outline', rings: [twoPoints, flat(outline)], area: 160_000, perimeter: 1600 },
+    { name: 'a second piece outside the outline adds its area', rings: [flat(outline), flat(hole), flat(apart)], area: 172_500, perimeter: 2600 },
   ])('$name', ({ rings, area, perimeter }) => {
     const measure = parcelMeasure(rings)!;
     expect(measure.squareMeters / area).toBeCloseTo(1, 4);
@@ -105,8 +109,9 @@ describe('parcelMeasure and parcelContains', () => {
     { name: 'between outline and hole', point: { latitude: cocke.latitude + 0.001, longitude: cocke.longitude }, inside: true },
     { name: 'in the hole', point: cocke, inside: false },
     { name: 'outside the outline', point: { latitude: cocke.latitude + 0.01, longitude: cocke.longitude }, inside: false },
+    { name: 'in the second piece', point: apartCentre, inside: true },
   ])('a point $name is inside: $inside', ({ point, inside }) => {
-    expect(parcelContains([flat(outline), flat(hole)], point)).toBe(inside);
+    expect(parcelContains([flat(outline), flat(hole), flat(apart)], point)).toBe(inside);
   });
 
   it('contains nothing without a ring of three points', () => {

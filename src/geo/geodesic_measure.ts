@@ -1,8 +1,10 @@
 // Distances, bearings, lengths and areas on the WGS 84 ellipsoid (geodesics,
 // not straight lines on the map), and whether a point lies in a parcel's
 // rings. Parcel rings come as flat [lat0, lng0, lat1, lng1, …] arrays; as on
-// the map, only rings of at least three points count, the first of them is
-// the outline and the others are holes.
+// the map, only rings of at least three points count. The first of them is
+// an outline; a later ring is a hole of the part whose outline holds it, or
+// the outline of another part of the parcel when none does (a parcel in two
+// pieces), see `ringParts`.
 
 import geodesicLibrary from 'geographiclib-geodesic';
 
@@ -79,20 +81,51 @@ export function keptRings(rings: readonly (readonly number[])[]): LatLng[][] {
  * when the parcel has no ring to measure.
  */
 export function parcelMeasure(rings: readonly (readonly number[])[]): PolygonMeasure | null {
-  const [outline, ...holes] = keptRings(rings).map(polygonMeasure);
-  if (outline === undefined || outline === null) return null;
-  let squareMeters = outline.squareMeters;
-  let perimeterMeters = outline.perimeterMeters;
-  for (const hole of holes) {
-    if (hole === null) continue;
-    squareMeters -= hole.squareMeters;
-    perimeterMeters += hole.perimeterMeters;
+  const parts = ringParts(keptRings(rings));
+  if (parts.length === 0) return null;
+  let squareMeters = 0;
+  let perimeterMeters = 0;
+  for (const part of parts) {
+    const outline = polygonMeasure(part.outline);
+    if (outline === null) continue;
+    let partArea = outline.squareMeters;
+    perimeterMeters += outline.perimeterMeters;
+    for (const hole of part.holes.map(polygonMeasure)) {
+      if (hole === null) continue;
+      partArea -= hole.squareMeters;
+      perimeterMeters += hole.perimeterMeters;
+    }
+    squareMeters += Math.max(0, partArea);
   }
-  return { squareMeters: Math.max(0, squareMeters), perimeterMeters };
+  return { squareMeters, perimeterMeters };
+}
+
+/** One piece of a parcel: its outline and the holes cut out of it. */
+export interface RingPart<P> {
+  readonly outline: readonly P[];
+  readonly holes: (readonly P[])[];
+}
+
+/**
+ * The parcel's kept rings grouped into pieces: the first ring is an outline;
+ * each later ring whose first point lies inside an earlier outline (and not
+ * inside one of that outline's holes) is a hole of it, any other later ring
+ * the outline of a new piece. A parcel of one ring, or one outline with
+ * holes, is one piece as before.
+ */
+export function ringParts<P extends LatLng>(rings: readonly (readonly P[])[]): RingPart<P>[] {
+  const parts: RingPart<P>[] = [];
+  for (const ring of rings) {
+    const probe = ring[0];
+    const holder = probe === undefined ? undefined : parts.find((part) => insideRing(probe, part.outline) && !part.holes.some((hole) => insideRing(probe, hole)));
+    if (holder !== undefined) holder.holes.push(ring);
+    else parts.push({ outline: ring, holes: [] });
+  }
+  return parts;
 }
 
 /** Whether the point lies inside the ring (even-odd rule on longitude and latitude). */
-function insideRing(point: LatLng, ring: readonly LatLng[]): boolean {
+export function insideRing(point: LatLng, ring: readonly LatLng[]): boolean {
   let inside = false;
   const x = point.longitude;
   const y = point.latitude;
@@ -106,11 +139,9 @@ function insideRing(point: LatLng, ring: readonly LatLng[]): boolean {
   return inside;
 }
 
-/** Whether the point lies in the parcel: inside its outline and in none of its holes. */
+/** Whether the point lies in the parcel: inside the outline of one of its pieces and in none of that piece's holes. */
 export function parcelContains(rings: readonly (readonly number[])[], point: LatLng): boolean {
-  const [outline, ...holes] = keptRings(rings);
-  if (outline === undefined || !insideRing(point, outline)) return false;
-  return !holes.some((hole) => insideRing(point, hole));
+  return ringParts(keptRings(rings)).some((part) => insideRing(point, part.outline) && !part.holes.some((hole) => insideRing(point, hole)));
 }
 
 /** A closed ring of `steps` points (and the first again) at `meters` from the centre, clockwise from north. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ParcelDto } from '../runtime/protocol';
-import { parcelCollections, parcelRings, ringCentroid, type Position } from './parcel_geometry';
+import { parcelCollections, parcelGeometry, parcelRings, ringCentroid, type Position } from './parcel_geometry';
 
 /** A parcel from rings of (lat, lng) pairs. */
 function parcel(id: string, rings: [number, number][][]): ParcelDto {
@@ -33,6 +33,20 @@ describe('parcelRings', () => {
   it('does not add a closing point to a ring that is already closed', () => {
     const closed = [...square, square[0]];
     expect(parcelRings(parcel('p', [closed]))[0]).toHaveLength(5);
+  });
+});
+
+describe('parcelGeometry', () => {
+  const apart: [number, number][] = [[36, -81], [36, -80.5], [36.5, -80.5], [36.5, -81]];
+  it.each([
+    { name: 'an outline with a hole is one polygon', rings: [square, hole], shape: 'Polygon', rings_: [[square, hole]] },
+    { name: 'a ring outside the outline starts a second piece', rings: [square, hole, apart], shape: 'MultiPolygon', rings_: [[square, hole], [apart]] },
+    { name: 'a hole listed after a second piece still cuts the first', rings: [square, apart, hole], shape: 'MultiPolygon', rings_: [[square, hole], [apart]] },
+  ])('$name', ({ rings, shape, rings_ }) => {
+    const geometry = parcelGeometry(parcel('p', rings))!;
+    expect(geometry.type).toBe(shape);
+    const polygons = (geometry.type === 'Polygon' ? [geometry.coordinates] : geometry.coordinates) as Position[][][];
+    expect(polygons.map((polygon) => polygon.map((ring) => ring.slice(0, -1).map(([lng, lat]) => [lat, lng])))).toEqual(rings_);
   });
 });
 

@@ -1,9 +1,10 @@
 // Parcels as the map draws them: GeoJSON polygons whose first ring with at
-// least three points is the outline and whose later such rings are holes, a
-// label point at the outline's centroid, and the selection flag the layer
-// styles read.
+// least three points is the outline and whose later such rings are holes of
+// the piece holding them (a ring outside every earlier outline starts another
+// piece, drawn as a multipolygon), a label point at the first outline's
+// centroid, and the selection flag the layer styles read.
 
-import { keptRings } from '../geo/geodesic_measure';
+import { keptRings, ringParts } from '../geo/geodesic_measure';
 import type { ParcelDto, PointDto } from '../runtime/protocol';
 
 /** A GeoJSON position: longitude, latitude. */
@@ -19,7 +20,7 @@ export interface PolygonFeature {
   type: 'Feature';
   id?: number;
   properties: ParcelShapeProperties;
-  geometry: { type: 'Polygon'; coordinates: Position[][] };
+  geometry: { type: 'Polygon'; coordinates: Position[][] } | { type: 'MultiPolygon'; coordinates: Position[][][] };
 }
 
 export interface LabelFeature {
@@ -38,13 +39,23 @@ export interface FeatureCollection<F> {
  * least three points, in their order; empty when none is kept.
  */
 export function parcelRings(parcel: ParcelDto): Position[][] {
-  return keptRings(parcel.rings).map((points) => {
-    const ring: Position[] = points.map((point) => [point.longitude, point.latitude]);
-    const first = ring[0];
-    const last = ring[ring.length - 1];
-    if (first[0] !== last[0] || first[1] !== last[1]) ring.push([first[0], first[1]]);
-    return ring;
-  });
+  return keptRings(parcel.rings).map(closedRing);
+}
+
+function closedRing(points: readonly { latitude: number; longitude: number }[]): Position[] {
+  const ring: Position[] = points.map((point) => [point.longitude, point.latitude]);
+  const first = ring[0];
+  const last = ring[ring.length - 1];
+  if (first[0] !== last[0] || first[1] !== last[1]) ring.push([first[0], first[1]]);
+  return ring;
+}
+
+/** The parcel's shape: one polygon (outline and holes), or a multipolygon when it lies in several pieces; null without a kept ring. */
+export function parcelGeometry(parcel: ParcelDto): PolygonFeature['geometry'] | null {
+  const parts = ringParts(keptRings(parcel.rings));
+  if (parts.length === 0) return null;
+  const polygons = parts.map((part) => [closedRing(part.outline), ...part.holes.map(closedRing)]);
+  return polygons.length === 1 ? { type: 'Polygon', coordinates: polygons[0] } : { type: 'MultiPolygon', coordinates: polygons };
 }
 
 /** The area centroid of a closed ring; the mean of its distinct points when it encloses no area. */
@@ -85,15 +96,15 @@ export function parcelCollections(
   const shapes: PolygonFeature[] = [];
   const labels: LabelFeature[] = [];
   for (const parcel of parcels) {
-    const rings = parcelRings(parcel);
-    if (rings.length === 0) continue;
+    const geometry = parcelGeometry(parcel);
+    if (geometry === null) continue;
     const properties: ParcelShapeProperties = {
       id: parcel.id,
       label: parcel.label,
       selected: selectedId !== null && parcel.id === selectedId,
     };
-    shapes.push({ type: 'Feature', properties, geometry: { type: 'Polygon', coordinates: rings } });
-    const centre = ringCentroid(rings[0]);
+    shapes.push({ type: 'Feature', properties, geometry });
+    const centre = ringCentroid(geometry.type === 'Polygon' ? geometry.coordinates[0] : geometry.coordinates[0][0]);
     labels.push({ type: 'Feature', properties, geometry: { type: 'Point', coordinates: [centre.longitude, centre.latitude] } });
   }
   return {
