@@ -12,7 +12,7 @@
 
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousViolations } from './support/access_checks';
+import { contrastRatio, seriousViolations } from './support/access_checks';
 import { clearRecordedCalls, coreSnapshot, recordCalls, recordedCalls, saveScreen, toolbarAction, workspaceToolbar } from './support/app_page';
 import { checkPackName, floodFacts, markupParcelId, savedReportTitle } from './support/panel_pack';
 import { afterStatus, importCheckPack, openSession, panelSuite, pickWith, showArea, touchViewports, zipCheckPack, type PanelSession } from './support/panel_session';
@@ -185,6 +185,12 @@ describe.each(touchViewports)('feedback at $width × $height', ({ name, width, h
     await summary.waitFor();
     await expect(summary.textContent()).resolves.toBe('broken.csv could not be read: it is not UTF-8 text. Save it as CSV (UTF-8) and import it again.');
     await expect(page.getByTestId('failure-details').count()).resolves.toBe(0);
+    // The action reads on the snackbar's light surface.
+    const colors = await page.getByRole('button', { name: 'Details' }).evaluate((button) => [
+      getComputedStyle(button).color,
+      getComputedStyle(button.closest('.MuiSnackbarContent-root')!).backgroundColor,
+    ]);
+    expect(contrastRatio(colors[0]!, colors[1]!)).toBeGreaterThanOrEqual(4.5);
     await press(page.getByRole('button', { name: 'Details' }), touch);
     const details = await page.getByTestId('failure-details').textContent();
     expect(details).toContain('broken.csv');

@@ -93,3 +93,16 @@ export async function smallTargets(page: Page, scope = 'body', size = 48): Promi
     [scope, size] as const,
   );
 }
+
+/** The contrast ratio of two CSS colours given as rgb()/rgba() texts (opaque assumed), 1 to 21. */
+export function contrastRatio(foreground: string, background: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/[\d.]+/g) ?? []).slice(0, 3).map((part) => {
+      const channel = Number(part) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(foreground), luminance(background)].sort((a, b) => b - a);
+  return (light! + 0.05) / (dark! + 0.05);
+}

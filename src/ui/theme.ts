@@ -44,6 +44,7 @@ export interface M3Colors {
   surfaceContainerHighest: string;
   inverseSurface: string;
   inverseOnSurface: string;
+  inversePrimary: string;
   outline: string;
   outlineVariant: string;
   scrim: string;
@@ -109,6 +110,7 @@ export function darkSchemeColors(seed: number = seedColor): M3Colors {
     surfaceContainerHighest: role(c.surfaceContainerHighest),
     inverseSurface: role(c.inverseSurface),
     inverseOnSurface: role(c.inverseOnSurface),
+    inversePrimary: role(c.inversePrimary),
     outline: role(c.outline),
     outlineVariant: role(c.outlineVariant),
     scrim: role(c.scrim),
@@ -291,7 +293,11 @@ export function createOrlithTheme(): Theme {
           styleOverrides: { tooltip: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },
         },
         MuiSnackbarContent: {
-          styleOverrides: { root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface } },
+          // A snackbar's action ("Undo", "Details") in the primary colour of the light scheme, readable on its light surface.
+          styleOverrides: {
+            root: { backgroundColor: m3.inverseSurface, color: m3.inverseOnSurface },
+            action: { '& .MuiButton-root': { color: m3.inversePrimary } },
+          },
         },
         MuiDivider: {
           styleOverrides: { root: { borderColor: m3.outlineVariant } },
