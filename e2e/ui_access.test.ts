@@ -11,12 +11,15 @@ import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations, seriousViolations, smallTargets } from './support/access_checks';
 import { saveScreen, toolbarAction, workspaceToolbar } from './support/app_page';
-import { checkPackName } from './support/panel_pack';
-import { importCheckPack, openSession, panelSuite, showArea, touchViewports, zipCheckPack, type PanelSession } from './support/panel_session';
+import { join } from 'node:path';
+import { checkPackName, writeNotAPack } from './support/panel_pack';
+import { importCheckPack, openSession, panelSuite, pickWith, showArea, touchViewports, zipCheckPack, type PanelSession } from './support/panel_session';
 
 let checkZip: string;
+let notAPackDir: string;
 const suite = panelSuite('access', async (work) => {
   checkZip = await zipCheckPack(work);
+  notAPackDir = await writeNotAPack(join(work, 'loose-notes'));
 });
 
 /** Moves the pointer off the controls, so that no tooltip covers what is checked. */
@@ -152,6 +155,19 @@ describe.each(touchViewports)('touch and accessibility at $width × $height', ({
     await checkScreen(`5-dialog-${action.replaceAll(' ', '-').toLowerCase()}`, '[role="dialog"]');
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('choosing what to import and a failed import have no violation', async () => {
+    // Only a device with a folder picker asks whether a folder or a .zip file is meant.
+    if (touch) return;
+    await (await toolbarAction(page, 'Import RegionPack')).click();
+    const choice = await dialogShown(page, 'Import Region Pack');
+    await checkScreen('7-pack-source', '[role="dialog"]');
+    await pickWith(page, choice.getByRole('button', { name: 'Pack folder' }), notAPackDir);
+    const failed = await dialogShown(page, 'Pack Import Failed');
+    await checkScreen('8-pack-import-failed', '[role="dialog"]');
+    await failed.getByRole('button', { name: 'Close' }).click();
+    await failed.waitFor({ state: 'detached' });
   });
 
   it('the settings have no violation and no small target on any tab', async () => {
