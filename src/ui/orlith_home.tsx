@@ -291,6 +291,17 @@ class HomeState {
   }
 }
 
+/** What the user reads when one of the home view's actions fails; the failure's own text is behind "Details". */
+export const failureSummaries = {
+  search: 'The search did not finish. Check the search text and try again.',
+  lead: 'The lead was not saved. Check its fields and try again.',
+  answer: 'No answer was written. Try again.',
+  deletePack: 'The pack was not deleted. Close the app, open it again and retry.',
+  install: 'The pack was not installed. Check the free space on the device and try again.',
+  terrain: 'Terrain scoring did not finish. Try again.',
+  saveReport: 'The report was not saved. Check the free space on the device and try again.',
+} as const;
+
 /**
  * What the user reads when a CSV file does not import: what went wrong with
  * the file, by its own name, and what to do.
@@ -362,13 +373,15 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
     // The view starts and ends once; `report` is stable.
   }, [home]);
 
+  // `summary` is the sentence the user reads when the action fails.
   const reported = useCallback(
-    (action: () => Promise<unknown> | void) => () => {
+    (action: () => Promise<unknown> | void, summary?: string) => () => {
+      const fail = (error: unknown) => report(error, { summary });
       try {
         const result = action();
-        if (result instanceof Promise) result.catch(report);
+        if (result instanceof Promise) result.catch(fail);
       } catch (error) {
-        report(error);
+        fail(error);
       }
     },
     [report],
@@ -376,15 +389,15 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
 
   const actions = useMemo<HomeActions>(
     () => ({
-      runSearch: reported(home.runSearch),
+      runSearch: reported(home.runSearch, failureSummaries.search),
       importCsv: reported(home.importCsv),
       importPack: reported(home.importPack),
-      createLead: reported(home.createLead),
-      createLeadAt: (point) => reported(() => home.createLeadAt(point))(),
+      createLead: reported(home.createLead, failureSummaries.lead),
+      createLeadAt: (point) => reported(() => home.createLeadAt(point), failureSummaries.lead)(),
       showSettings: reported(home.showSettings),
-      askQuestion: reported(home.askQuestion),
+      askQuestion: reported(home.askQuestion, failureSummaries.answer),
       scheduleParcelRefresh: home.scheduleParcelRefresh,
-      confirmDeletePack: reported(home.confirmDeletePack),
+      confirmDeletePack: reported(home.confirmDeletePack, failureSummaries.deletePack),
       showStatusHistory: reported(home.showStatusHistory),
     }),
     [home, reported],
@@ -402,12 +415,12 @@ export function OrlithHome({ createClient }: OrlithHomeProps) {
     [home, report],
   );
 
-  const onInstall = useMemo(() => reported(home.installStarterPack), [home, reported]);
+  const onInstall = useMemo(() => reported(home.installStarterPack, failureSummaries.install), [home, reported]);
   const onChooseCatalogPack = useCallback((choice: CatalogChoiceDto) => reported(() => home.chooseCatalogPack(choice))(), [home, reported]);
   const onDiscardDownload = useCallback((choice: CatalogChoiceDto) => reported(() => home.discardDownload(choice))(), [home, reported]);
   const onCancelInstall = useMemo(() => reported(() => home.client.call('cancelInstall')), [home, reported]);
-  const onScoreTerrain = useMemo(() => reported(() => home.client.call('scoreTerrain')), [home, reported]);
-  const onSaveReport = useMemo(() => reported(() => home.client.call('saveCurrentReport')), [home, reported]);
+  const onScoreTerrain = useMemo(() => reported(() => home.client.call('scoreTerrain'), failureSummaries.terrain), [home, reported]);
+  const onSaveReport = useMemo(() => reported(() => home.client.call('saveCurrentReport'), failureSummaries.saveReport), [home, reported]);
 
   let screen;
   const modeIndex = snapshot === null ? 0 : startupModeOrder.indexOf(snapshot.scalars.startupMode);
