@@ -140,7 +140,8 @@ describe.each(viewports)('search panel at $width × $height', ({ name, width, he
       await clearRecordedCalls(page);
       await toggle.click();
       await expect.poll(async () => (await coreSnapshot(page)).scalars[field], { message: label }).toBe(false);
-      await expect(toggle.isChecked()).resolves.toBe(false);
+      // The screen follows the core's state at its next frame.
+      await expect.poll(() => toggle.isChecked()).toBe(false);
       await expect(recordedCalls(page, 'setLayerVisibility')).resolves.toMatchObject([{ args: [{ [flag]: false }] }]);
       const scalars = (await coreSnapshot(page)).scalars;
       for (const [, , other] of flags) if (other !== field) expect(scalars[other], `${other} after ${label}`).toBe(true);
