@@ -34,14 +34,20 @@ for (let i = 0; i < listingCount; i++) points.push(new GeoPoint(36.08 - random()
 /**
  * Scores every listing with a fresh model (nothing decoded yet), as the
  * first scoring after opening a pack does, in the model's tile order as the
- * controller scores them.
+ * controller scores them: the tiles of each run of 256 listings read ahead
+ * several at a time.
  */
 async function scoreAll(): Promise<number> {
   const model = new ElevationModel(demFile, layer);
   const analyzer = new TerrainAnalyzer(new ElevationStore(database, model));
   let available = 0;
   try {
-    for (const point of model.inTileOrder(points, (p) => p)) if ((await analyzer.analyzeBuildPad(point)).isAvailable) available++;
+    const order = model.inTileOrder(points, (p) => p);
+    for (let start = 0; start < order.length; start += 256) {
+      const run = order.slice(start, start + 256);
+      await model.warm(run);
+      for (const point of run) if ((await analyzer.analyzeBuildPad(point)).isAvailable) available++;
+    }
   } finally {
     model.close();
   }

@@ -82,6 +82,9 @@ const installProgressCeiling = 0.98;
 
 const sharedReportService = new OfflineReportService();
 
+/** Listings scored after each warming of the elevation model's tiles. */
+const terrainWarmRun = 256;
+
 export class OrlithController {
   readonly listingImportService = new ListingImportService();
   readonly reportService: OfflineReportService = sharedReportService;
@@ -541,9 +544,13 @@ export class OrlithController {
     const model = this.elevationModel;
     const order = model === null ? [...this.listings] : model.inTileOrder(this.listings, (listing) => listing.location);
     try {
-      for (const listing of order) {
-        listing.terrain = await analyzer.analyzeBuildPad(listing.location);
-        scored.push(listing);
+      for (let start = 0; start < order.length; start += terrainWarmRun) {
+        const run = order.slice(start, start + terrainWarmRun);
+        await model?.warm(run.map((listing) => listing.location));
+        for (const listing of run) {
+          listing.terrain = await analyzer.analyzeBuildPad(listing.location);
+          scored.push(listing);
+        }
       }
     } finally {
       if (scored.length > 0) this.database?.upsertListings(scored);

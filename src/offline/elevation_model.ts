@@ -54,6 +54,8 @@ interface DemTile {
 }
 
 const cachedTiles = 96;
+/** Tiles read at once when warming the cache. */
+const warmConcurrency = 6;
 
 /**
  * Reads elevations from one pack's elevation layer. Decoded tiles are kept
@@ -119,6 +121,30 @@ export class ElevationModel {
     });
     keyed.sort((a, b) => a.key - b.key);
     return keyed.map((entry) => entry.item);
+  }
+
+  /**
+   * Reads the finest tiles under the points ahead of use, several at a time
+   * (decoding runs off the core's thread on Node), at most half the cache's
+   * worth, so that scoring a run of nearby points then waits on none of them.
+   */
+  async warm(points: readonly GeoPoint[]): Promise<void> {
+    if (points.length === 0) return;
+    await this.ensureTileSize(points[0]!);
+    const wanted = new Map<string, [number, number]>();
+    for (const point of points) {
+      const { x, y } = worldPixel(point, this.zoom, this.tilePixels);
+      const tx = Math.floor(x / this.tilePixels);
+      const ty = Math.floor(y / this.tilePixels);
+      const key = `${this.zoom}/${tx}/${ty}`;
+      if (!this.tiles.has(key)) wanted.set(key, [tx, ty]);
+      if (wanted.size >= cachedTiles / 2) break;
+    }
+    const queue = [...wanted.values()];
+    const worker = async () => {
+      for (let next = queue.shift(); next !== undefined; next = queue.shift()) await this.tile(this.zoom, next[0], next[1]);
+    };
+    await Promise.all(Array.from({ length: Math.min(warmConcurrency, queue.length) }, worker));
   }
 
   /** Reads the tile under the point, which tells the tiles' pixel size; call before working in world pixels. */
