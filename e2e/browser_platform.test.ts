@@ -197,6 +197,7 @@ async function makeBombs(): Promise<void> {
     ...Array.from({ length: 39 }, (_, i) => ({ name: `copy-${i}.bin`, data: Buffer.alloc(1 << 20), deflate: true, sharesLocalOf: 0 })),
   ]);
   await writeRawZip(join(data, 'inflates.zip'), [{ name: 'bomb.bin', data: Buffer.alloc(4 << 20), deflate: true, declaredSize: 1000 }]);
+  writeFileSync(join(data, 'notzip.zip'), 'This is a text file someone named .zip.\n');
 }
 
 async function freePort(): Promise<number> {
@@ -483,8 +484,9 @@ describe('ZIP, digest, images and HTTP', () => {
     for (const name of ['evil1.txt', 'evil2.txt', 'evil3.txt', 'abs-evil.txt']) expect(zip.rootEntries).not.toContain(name);
   });
 
-  it('refuses ZIP bombs as the Node port does, writing nothing past what an entry declares', async () => {
-    const zip = await check('zipExtract', { archives: [url('overlap.zip'), url('inflates.zip')] });
+  it('refuses ZIP bombs and a file that is no ZIP as the Node port does, writing nothing past what an entry declares', async () => {
+    const zip = await check('zipExtract', { archives: [url('overlap.zip'), url('inflates.zip'), url('notzip.zip')] });
+    expect(zip.results.notzip.outcome).toMatchObject({ failed: true, message: 'notzip.zip is not a readable ZIP archive. Download or rebuild it.' });
     const overlap = zip.results.overlap;
     expect(overlap.outcome).toMatchObject({ failed: true, name: 'StateError', message: 'ZIP archive is malformed: entries a.bin and copy-0.bin overlap. Download or rebuild the archive.' });
     expect(overlap.tree).toEqual([]);

@@ -39,7 +39,13 @@ export class ZipJsExtractor implements ZipPort {
     const extracted: string[] = [];
     const skipped: string[] = [];
     try {
-      const entries = await reader.getEntries();
+      let entries: Entry[];
+      try {
+        entries = await reader.getEntries();
+      } catch (error) {
+        // The reader's own text ("End of central directory not found", …) stays in the cause.
+        throw new FormatError(`${archive.slice(archive.lastIndexOf('/') + 1)} is not a readable ZIP archive. Download or rebuild it.`, { cause: error });
+      }
       const total = checkZipEntries(
         entries.map((entry) => ({
           name: entry.filename,
