@@ -122,7 +122,8 @@ describe.each(viewports)('search panel at $width × $height', ({ name, width, he
     await saveScreen(page, `panels-${name}-search-2-layers`);
     await clearRecordedCalls(page);
     await afterStatus(page, 'Layer: USGS Imagery Only.', () => page.getByRole('option', { name: 'USGS Imagery Only' }).click());
-    await expect(chooser.textContent()).resolves.toBe('USGS Imagery Only');
+    // The screen shows the new state at its next frame.
+    await expect.poll(() => chooser.textContent()).toBe('USGS Imagery Only');
     await expect(recordedCalls(page, 'setLayer')).resolves.toMatchObject([{ args: ['usgs-imagery-only'] }]);
   });
 
