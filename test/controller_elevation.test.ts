@@ -77,6 +77,9 @@ describe('a pack with an elevation model', () => {
     const levels = lines.map((line) => line.elevationFeet).sort((a, b) => a - b);
     expect(levels.length).toBeGreaterThan(20);
     for (let i = 1; i < levels.length; i++) expect(levels[i]! - levels[i - 1]!).toBe(10);
+    // Every fifth level is an index line.
+    expect(lines.filter((line) => line.index).map((line) => line.elevationFeet % 50)).toEqual(lines.filter((line) => line.index).map(() => 0));
+    expect(lines.some((line) => line.index)).toBe(true);
     for (const line of lines) {
       for (const p of line.points) {
         const feet = (340 + 0.3 * (p.latitude - cocke.latitude) * metresPerDegreeLatitude) / 0.3048;

@@ -7,7 +7,8 @@ import { BoundingBox } from '../src/geo/bounding_box';
 import { GeoPoint } from '../src/geo/geo_point';
 import { ParcelFeature } from '../src/models/parcel_feature';
 import { TerrainAnalyzer } from '../src/analysis/terrain_analyzer';
-import { insideRings, summarizeParcelTerrain } from '../src/analysis/parcel_terrain';
+import { summarizeParcelTerrain } from '../src/analysis/parcel_terrain';
+import { partsContain, ringParts } from '../src/geo/geodesic_measure';
 import { TerrainGrade } from '../src/models/terrain_profile';
 import { ElevationModel, feetPerMetre, terrariumMetres, terrariumPixel } from '../src/offline/elevation_model';
 import { ElevationStore } from '../src/offline/elevation_store';
@@ -147,7 +148,7 @@ describe('parcel terrain', () => {
     ['inside the second polygon', 0.0045, 0.0045, true],
   ])('tells points %s', (_name, dLat, dLon, inside) => {
     const second = square(0.0005).map((p) => new GeoPoint(p.latitude + 0.0045, p.longitude + 0.0045));
-    expect(insideRings([square(0.002), square(0.0005), second], new GeoPoint(origin.latitude + dLat, origin.longitude + dLon))).toBe(inside);
+    expect(partsContain(ringParts([square(0.002), square(0.0005), second]), new GeoPoint(origin.latitude + dLat, origin.longitude + dLon))).toBe(inside);
   });
 
   it.each([

@@ -144,6 +144,8 @@ export function contourLevels(low: number, high: number, interval: number): numb
 /** A contour line on the ground: its elevation in feet and its points. */
 export interface GroundContour {
   readonly elevationFeet: number;
+  /** Every fifth level of the spacing: drawn heavier and labelled. */
+  readonly index: boolean;
   readonly points: readonly GeoPoint[];
 }
 
@@ -160,9 +162,11 @@ export async function elevationContours(model: ElevationModel, box: BoundingBox,
     low = Math.min(low, value);
     high = Math.max(high, value);
   }
-  const levels = contourLevels(low, high, contourIntervalFeet(mapZoom));
+  const interval = contourIntervalFeet(mapZoom);
+  const levels = contourLevels(low, high, interval);
   return contourLines(grid.values, grid.width, grid.height, levels).map((line) => ({
     elevationFeet: line.level,
+    index: Math.round(line.level / interval) % 5 === 0,
     points: line.points.map(([x, y]) => grid.pointAt(x, y)),
   }));
 }

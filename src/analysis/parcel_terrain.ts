@@ -1,3 +1,4 @@
+import { partsContain, ringParts } from '../geo/geodesic_measure';
 import { GeoPoint } from '../geo/geo_point';
 import type { ParcelFeature } from '../models/parcel_feature';
 import { feetPerMetre, type ElevationModel } from '../offline/elevation_model';
@@ -22,13 +23,13 @@ export interface ParcelTerrain {
 /**
  * Lowest, highest and mean elevation of the parcel and the share of its area
  * steeper than 15 %, from a grid of the model's pixels whose centres lie
- * inside the parcel (rings by the even-odd rule, so holes are left out).
+ * inside one of the parcel's pieces and outside its holes.
  * Slopes come from central differences of the neighbouring pixels. Null when
  * no grid point inside the parcel has data.
  */
 export async function summarizeParcelTerrain(parcel: ParcelFeature, model: ElevationModel): Promise<ParcelTerrain | null> {
-  const rings = parcel.rings.filter((ring) => ring.length >= 3);
-  if (rings.length === 0) return null;
+  const parts = ringParts(parcel.rings.filter((ring) => ring.length >= 3));
+  if (parts.length === 0) return null;
   const box = parcel.bounds;
   await model.prepare(parcel.centroid);
   const world = model.worldPixels();
@@ -51,7 +52,7 @@ export async function summarizeParcelTerrain(parcel: ParcelFeature, model: Eleva
   for (let j = firstJ; j <= far.y; j += step) {
     for (let i = firstI; i <= far.x; i += step) {
       const centre = model.pointOfWorldPixel(i + 0.5, j + 0.5, world);
-      if (!insideRings(rings, centre)) continue;
+      if (!partsContain(parts, centre)) continue;
       const here = await model.pixelValue(i, j);
       if (Number.isNaN(here)) continue;
       const feet = here * feetPerMetre;
@@ -80,22 +81,4 @@ function slopeOf(before: number, here: number, after: number, pixelMetres: numbe
   if (!Number.isNaN(after)) return (after - here) / pixelMetres;
   if (!Number.isNaN(before)) return (here - before) / pixelMetres;
   return NaN;
-}
-
-/** Even-odd rule over every ring: inside the outline and outside its holes. */
-export function insideRings(rings: readonly (readonly GeoPoint[])[], point: GeoPoint): boolean {
-  let inside = false;
-  const x = point.longitude;
-  const y = point.latitude;
-  for (const ring of rings) {
-    for (let a = 0, b = ring.length - 1; a < ring.length; b = a++) {
-      const pa = ring[a]!;
-      const pb = ring[b]!;
-      if (pa.latitude > y !== pb.latitude > y) {
-        const crossX = pb.longitude + ((y - pb.latitude) / (pa.latitude - pb.latitude)) * (pa.longitude - pb.longitude);
-        if (x < crossX) inside = !inside;
-      }
-    }
-  }
-  return inside;
 }

@@ -117,7 +117,7 @@ export function ringParts<P extends LatLng>(rings: readonly (readonly P[])[]): R
   const parts: RingPart<P>[] = [];
   for (const ring of rings) {
     const probe = ring[0];
-    const holder = probe === undefined ? undefined : parts.find((part) => insideRing(probe, part.outline) && !part.holes.some((hole) => insideRing(probe, hole)));
+    const holder = probe === undefined ? undefined : parts.find((part) => partsContain([part], probe));
     if (holder !== undefined) holder.holes.push(ring);
     else parts.push({ outline: ring, holes: [] });
   }
@@ -125,7 +125,7 @@ export function ringParts<P extends LatLng>(rings: readonly (readonly P[])[]): R
 }
 
 /** Whether the point lies inside the ring (even-odd rule on longitude and latitude). */
-export function insideRing(point: LatLng, ring: readonly LatLng[]): boolean {
+function insideRing(point: LatLng, ring: readonly LatLng[]): boolean {
   let inside = false;
   const x = point.longitude;
   const y = point.latitude;
@@ -141,7 +141,12 @@ export function insideRing(point: LatLng, ring: readonly LatLng[]): boolean {
 
 /** Whether the point lies in the parcel: inside the outline of one of its pieces and in none of that piece's holes. */
 export function parcelContains(rings: readonly (readonly number[])[], point: LatLng): boolean {
-  return ringParts(keptRings(rings)).some((part) => insideRing(point, part.outline) && !part.holes.some((hole) => insideRing(point, hole)));
+  return partsContain(ringParts(keptRings(rings)), point);
+}
+
+/** Whether the point lies inside the outline of one of the pieces and in none of that piece's holes. */
+export function partsContain(parts: readonly RingPart<LatLng>[], point: LatLng): boolean {
+  return parts.some((part) => insideRing(point, part.outline) && !part.holes.some((hole) => insideRing(point, hole)));
 }
 
 /** A closed ring of `steps` points (and the first again) at `meters` from the centre, clockwise from north. */

@@ -38,6 +38,13 @@ export function worldPixel(point: GeoPoint, zoom: number, tilePixels: number): {
   return { x, y };
 }
 
+/** The point at world pixel coordinates (x east, y south) of a world `world` pixels wide: the inverse of `worldPixel`. */
+export function worldPixelPoint(x: number, y: number, world: number): GeoPoint {
+  const longitude = (x / world) * 360 - 180;
+  const latitude = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / world))) * 180) / Math.PI;
+  return new GeoPoint(latitude, longitude);
+}
+
 /** Elevations in feet on a grid (row-major, north row first) and the place of each grid point. */
 export interface ElevationGrid {
   readonly values: Float64Array;
@@ -103,9 +110,7 @@ export class ElevationModel {
 
   /** The point at world pixel coordinates (x, y) of a world `world` pixels wide. */
   pointOfWorldPixel(x: number, y: number, world: number): GeoPoint {
-    const longitude = (x / world) * 360 - 180;
-    const latitude = (Math.atan(Math.sinh(Math.PI * (1 - (2 * y) / world))) * 180) / Math.PI;
-    return new GeoPoint(latitude, longitude);
+    return worldPixelPoint(x, y, world);
   }
 
   /**
@@ -164,59 +169,57 @@ export class ElevationModel {
   async bilinear(fx: number, fy: number): Promise<number> {
     const i0 = Math.floor(fx);
     const j0 = Math.floor(fy);
-    // The four pixels usually lie in tiles already decoded: read them without waiting.
-    for (const [i, j] of [[i0, j0], [i0 + 1, j0 + 1]] as const) {
-      if (this.decodedAt(i, j) === undefined) await this.pixelValue(i, j);
-    }
-    if (this.decodedAt(i0 + 1, j0) === undefined) await this.pixelValue(i0 + 1, j0);
-    if (this.decodedAt(i0, j0 + 1) === undefined) await this.pixelValue(i0, j0 + 1);
     const tx = fx - i0;
     const ty = fy - j0;
+    const corners = [
+      [i0, j0, (1 - tx) * (1 - ty)],
+      [i0 + 1, j0, tx * (1 - ty)],
+      [i0, j0 + 1, (1 - tx) * ty],
+      [i0 + 1, j0 + 1, tx * ty],
+    ] as const;
+    // The four pixels usually lie in tiles already decoded: only the others are waited for.
+    for (const [i, j] of corners) {
+      const place = this.locate(i, j, this.zoom);
+      if (place !== null && !this.decoded.has(place.key)) await this.tile(this.zoom, place.tileX, place.tileY);
+    }
     let sum = 0;
     let weights = 0;
-    const add = (i: number, j: number, w: number) => {
-      if (w === 0) return;
-      const v = this.valueNow(i, j);
-      if (Number.isNaN(v)) return;
+    for (const [i, j, w] of corners) {
+      if (w === 0) continue;
+      const v = this.valueNow(i, j, this.zoom);
+      if (Number.isNaN(v)) continue;
       sum += v * w;
       weights += w;
-    };
-    add(i0, j0, (1 - tx) * (1 - ty));
-    add(i0 + 1, j0, tx * (1 - ty));
-    add(i0, j0 + 1, (1 - tx) * ty);
-    add(i0 + 1, j0 + 1, tx * ty);
+    }
     // Missing corners (edge of the data) are left out and the rest reweighted.
     return weights > 0 ? sum / weights : NaN;
   }
 
   /** Elevation in metres of the pixel (i, j) in world pixels at `zoom` (the finest by default), NaN without data. */
   async pixelValue(i: number, j: number, zoom = this.zoom): Promise<number> {
+    const place = this.locate(i, j, zoom);
+    if (place === null) return NaN;
+    await this.tile(zoom, place.tileX, place.tileY);
+    return this.valueNow(i, j, zoom);
+  }
+
+  /** The tile holding world pixel (i, j) at `zoom` (columns wrap round the world); null off the world's top or bottom. */
+  private locate(i: number, j: number, zoom: number): { key: string; tileX: number; tileY: number; column: number; row: number } | null {
     const size = this.tilePixels;
     const world = size * 2 ** zoom;
-    if (j < 0 || j >= world) return NaN;
-    const wrapped = ((i % world) + world) % world;
-    const tile = await this.tile(zoom, Math.floor(wrapped / size), Math.floor(j / size));
-    if (tile === null) return NaN;
-    return tile.metres[(j % size) * tile.size + (wrapped % size)]!;
-  }
-
-  /** The decoded tile (or null for none) holding pixel (i, j) at the finest zoom; undefined while not yet read. */
-  private decodedAt(i: number, j: number): DemTile | null | undefined {
-    const size = this.tilePixels;
-    const world = size * 2 ** this.zoom;
     if (j < 0 || j >= world) return null;
     const wrapped = ((i % world) + world) % world;
-    return this.decoded.get(`${this.zoom}/${Math.floor(wrapped / size)}/${Math.floor(j / size)}`);
+    const tileX = Math.floor(wrapped / size);
+    const tileY = Math.floor(j / size);
+    return { key: `${zoom}/${tileX}/${tileY}`, tileX, tileY, column: wrapped % size, row: j % size };
   }
 
-  /** The pixel's value from a decoded tile; NaN where the tile holds none or is not decoded. */
-  private valueNow(i: number, j: number): number {
-    const tile = this.decodedAt(i, j);
+  /** The pixel's value from a decoded tile; NaN where the tile holds no data or is not decoded yet. */
+  private valueNow(i: number, j: number, zoom: number): number {
+    const place = this.locate(i, j, zoom);
+    const tile = place === null ? undefined : this.decoded.get(place.key);
     if (tile === null || tile === undefined) return NaN;
-    const size = tile.size;
-    const world = size * 2 ** this.zoom;
-    const wrapped = ((i % world) + world) % world;
-    return tile.metres[(j % size) * size + (wrapped % size)]!;
+    return tile.metres[place!.row * tile.size + place!.column]!;
   }
 
   /**

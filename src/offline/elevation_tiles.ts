@@ -6,7 +6,7 @@ import { files, images, sqlite } from '#platform';
 import type { ElevationLayerConfig } from '../config/elevation_layer_config';
 import type { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
-import { terrariumPixel, worldPixel } from './elevation_model';
+import { terrariumPixel, worldPixel, worldPixelPoint } from './elevation_model';
 import { writeMbtilesMetadata } from './mbtiles_schema';
 
 const tilePixels = 256;
@@ -38,11 +38,9 @@ export async function elevationTilePng(z: number, x: number, y: number, sample: 
   let sum = 0;
   let count = 0;
   for (let py = 0; py < tilePixels; py++) {
-    const wy = y * tilePixels + py + 0.5;
-    const latitude = (Math.atan(Math.sinh(Math.PI * (1 - (2 * wy) / world))) * 180) / Math.PI;
     for (let px = 0; px < tilePixels; px++) {
-      const longitude = ((x * tilePixels + px + 0.5) / world) * 360 - 180;
-      const metres = sample(latitude, longitude);
+      const centre = worldPixelPoint(x * tilePixels + px + 0.5, y * tilePixels + py + 0.5, world);
+      const metres = sample(centre.latitude, centre.longitude);
       if (!Number.isFinite(metres)) continue;
       const [r, g, b] = terrariumPixel(metres);
       const q = (py * tilePixels + px) * 4;
@@ -66,7 +64,7 @@ export async function elevationTilePng(z: number, x: number, y: number, sample: 
     data[q + 1] = g;
     data[q + 2] = b;
   }
-  return any ? images.encodePng({ width: tilePixels, height: tilePixels, data }) : null;
+  return images.encodePng({ width: tilePixels, height: tilePixels, data });
 }
 
 /**

@@ -363,6 +363,7 @@ export class CoreHost {
         return start(async () =>
           (await c.contourLines(bounds, level)).map((line) => ({
             elevationFeet: line.elevationFeet,
+            index: line.index,
             coordinates: line.points.flatMap((point) => [point.longitude, point.latitude]),
           })),
         );

@@ -124,6 +124,8 @@ export interface ParcelTerrainDto {
 /** One contour line: its elevation in feet and its points as longitude, latitude pairs. */
 export interface ContourDto {
   readonly elevationFeet: number;
+  /** Every fifth level: drawn heavier and labelled. */
+  readonly index: boolean;
   readonly coordinates: readonly number[];
 }
 

@@ -7,8 +7,8 @@ import { fromFile } from 'geotiff';
 import { ElevationLayerConfig, terrariumEncoding } from '../config/elevation_layer_config';
 import { TerrainAnalyzer } from '../analysis/terrain_analyzer';
 import { BoundingBox } from '../geo/bounding_box';
-import { GeoPoint } from '../geo/geo_point';
-import { parcelRingsFromText } from '../models/parcel_feature';
+import type { GeoPoint } from '../geo/geo_point';
+import { ParcelFeature, parcelRingsFromText } from '../models/parcel_feature';
 import { feetPerMetre } from '../offline/elevation_model';
 import { ElevationStore } from '../offline/elevation_store';
 import { writeElevationTiles, type ElevationSampler } from '../offline/elevation_tiles';
@@ -200,18 +200,10 @@ export async function writeCentroidSamples(database: OfflineDatabase, surface: D
     for (const row of statement.iterate()) {
       done++;
       const { rings } = parcelRingsFromText(String(row.rings_json));
-      let latitudes = 0;
-      let longitudes = 0;
-      let count = 0;
-      for (const ring of rings) {
-        for (const point of ring) {
-          latitudes += point.latitude;
-          longitudes += point.longitude;
-          count++;
-        }
-      }
-      if (count === 0) continue;
-      batch.push(analyzer._sampleCross(new GeoPoint(latitudes / count, longitudes / count), padSampleFeet));
+      if (!rings.some((ring) => ring.length > 0)) continue;
+      // The parcel's own centroid: the mean of its ring points, as the app computes it.
+      const { centroid } = new ParcelFeature({ id: 'parcel', rings, attributes: [] });
+      batch.push(analyzer._sampleCross(centroid, padSampleFeet));
       if (batch.length >= samplesBatch) {
         flush();
         // Let the progress bar draw between batches.

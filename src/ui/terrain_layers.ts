@@ -26,8 +26,8 @@ export function elevationTileUrl(layer: ElevationLayerDto): string {
   return `mbtiles://${encodeURIComponent(layer.key)}/{z}/{x}/{y}`;
 }
 
-/** A contour list as map features: lines with their elevation, every fifth level marked as an index line. */
-export function contourFeatures(lines: readonly ContourDto[], interval: number) {
+/** A contour list as map features: lines with their elevation label and the core's index flag. */
+export function contourFeatures(lines: readonly ContourDto[]) {
   return {
     type: 'FeatureCollection' as const,
     features: lines.map((line) => {
@@ -38,7 +38,7 @@ export function contourFeatures(lines: readonly ContourDto[], interval: number) 
         properties: {
           elevation: line.elevationFeet,
           label: `${Math.round(line.elevationFeet).toLocaleString('en-US')} ft`,
-          index: Math.round(line.elevationFeet / interval) % 5 === 0,
+          index: line.index,
         },
         geometry: { type: 'LineString' as const, coordinates },
       };
@@ -106,14 +106,6 @@ function removeTerrainLayers(map: MapLibreMap): void {
   for (const id of [contourSourceId, demSourceId]) if (map.getSource(id) !== undefined) map.removeSource(id);
 }
 
-/** Contour spacing in feet for an app zoom, as the core chooses it. */
-function intervalFor(zoom: number): number {
-  if (zoom >= 16) return 10;
-  if (zoom >= 14) return 20;
-  if (zoom >= 12) return 50;
-  return 100;
-}
-
 /**
  * Keeps the hillshade and contours on the map while `shown` and the pack has
  * an elevation layer, and answers the elevation at the map's centre (feet,
@@ -148,7 +140,7 @@ export function useTerrainLayers(
       void core.current.contourLines(box, zoom).then(
         (lines) => {
           if (ticket !== asked) return;
-          (map.getSource(contourSourceId) as GeoJSONSource | undefined)?.setData(contourFeatures(lines, intervalFor(zoom)) as never);
+          (map.getSource(contourSourceId) as GeoJSONSource | undefined)?.setData(contourFeatures(lines) as never);
         },
         (error: unknown) => console.error(error),
       );
