@@ -379,50 +379,77 @@ function cellsText(row: Record<string, string>, fields: readonly string[], skip:
 }
 
 /**
+ * Reads a CSV of facts keyed by parcel id: for each row of a known parcel,
+ * its text (the first of `textNames`' columns, else every other cell as
+ * "Column: value.") and its link (the first of `linkNames`' columns, or "").
+ * Rows without an id are passed over; the result counts the rows whose id is
+ * not among the parcels.
+ */
+async function readFactRows(
+  file: string,
+  parcelIds: ReadonlySet<string>,
+  textNames: readonly string[],
+  linkNames: readonly string[],
+  onRow: (id: string, text: string, link: string) => void,
+): Promise<number> {
+  let idColumn = '';
+  let textColumn: string | null = null;
+  let linkColumn: string | null = null;
+  let fields: string[] = [];
+  let skip: ReadonlySet<string> = new Set();
+  let unmatched = 0;
+  await readCsv(
+    file,
+    (header) => {
+      fields = header;
+      const id = csvColumn(header, recordIdNames);
+      if (id === null) throw new StateError(`${files.basename(file)} has no parcel id column (such as parcel_id).`);
+      idColumn = id;
+      textColumn = csvColumn(header, textNames);
+      linkColumn = csvColumn(header, linkNames);
+      skip = new Set([idColumn, ...(linkColumn === null ? [] : [linkColumn])]);
+    },
+    (row) => {
+      const id = (row[idColumn] ?? '').trim();
+      if (id === '') return;
+      if (!parcelIds.has(id)) {
+        unmatched++;
+        return;
+      }
+      const text = textColumn !== null ? (row[textColumn] ?? '').trim() : cellsText(row, fields, skip);
+      const link = linkColumn === null ? '' : (row[linkColumn] ?? '').trim();
+      onRow(id, text, link);
+    },
+  );
+  return unmatched;
+}
+
+function unmatchedNote(unmatched: number): string {
+  return unmatched > 0 ? `, ${unmatched} rows for ids not among the parcels skipped` : '';
+}
+
+/**
  * Property records: one row per parcel, found by its id column; the body is
  * the "body" (or "record", "description") column, else every other cell as
  * "Column: value.". A "source_url" (or "url", "link") column is the source.
  */
 async function writeRecords(database: OfflineDatabase, file: string, parcelIds: ReadonlySet<string>, out: BuildOutput): Promise<number> {
-  let idColumn: string | null = null;
-  let bodyColumn: string | null = null;
-  let urlColumn: string | null = null;
-  let fields: string[] = [];
   let written = 0;
   let unmatched = 0;
   // The rows arrive between events, so the transaction spans the whole file.
   database.database.exec('BEGIN');
   try {
-    await readCsv(
-      file,
-      (header) => {
-        fields = header;
-        idColumn = csvColumn(header, recordIdNames);
-        if (idColumn === null) throw new StateError(`${files.basename(file)} has no parcel id column (such as parcel_id).`);
-        bodyColumn = csvColumn(header, ['body', 'record', 'description']);
-        urlColumn = csvColumn(header, ['source_url', 'url', 'link']);
-      },
-      (row) => {
-        const id = (row[idColumn as string] ?? '').trim();
-        if (id === '') return;
-        if (!parcelIds.has(id)) {
-          unmatched++;
-          return;
-        }
-        const skip = new Set([idColumn as string, ...(urlColumn === null ? [] : [urlColumn])]);
-        const body = bodyColumn !== null ? (row[bodyColumn] ?? '').trim() : cellsText(row, fields, skip);
-        if (body === '') return;
-        const url = urlColumn === null ? '' : (row[urlColumn] ?? '').trim();
-        database.upsertPropertyRecord(id, url === '' ? null : url, body);
-        written++;
-      },
-    );
+    unmatched = await readFactRows(file, parcelIds, ['body', 'record', 'description'], ['source_url', 'url', 'link'], (id, body, url) => {
+      if (body === '') return;
+      database.upsertPropertyRecord(id, url === '' ? null : url, body);
+      written++;
+    });
     database.database.exec('COMMIT');
   } catch (error) {
     if (database.database.inTransaction) database.database.exec('ROLLBACK');
     throw error;
   }
-  out.line(`Property records: ${written} written${unmatched > 0 ? `, ${unmatched} rows for ids not among the parcels skipped` : ''}.`);
+  out.line(`Property records: ${written} written${unmatchedNote(unmatched)}.`);
   return written;
 }
 
@@ -432,41 +459,17 @@ async function writeRecords(database: OfflineDatabase, file: string, parcelIds: 
  * value."; a "link" (or "url", "source_url") column adds a link.
  */
 async function writeFloodFacts(database: OfflineDatabase, file: string, parcelIds: ReadonlySet<string>, out: BuildOutput): Promise<number> {
-  let idColumn: string | null = null;
-  let factColumn: string | null = null;
-  let linkColumn: string | null = null;
-  let fields: string[] = [];
-  let unmatched = 0;
   const facts = new Map<string, { facts: string[]; links: string[] }>();
-  await readCsv(
-    file,
-    (header) => {
-      fields = header;
-      idColumn = csvColumn(header, recordIdNames);
-      if (idColumn === null) throw new StateError(`${files.basename(file)} has no parcel id column (such as parcel_id).`);
-      factColumn = csvColumn(header, ['fact', 'facts', 'description']);
-      linkColumn = csvColumn(header, ['link', 'links', 'url', 'source_url']);
-    },
-    (row) => {
-      const id = (row[idColumn as string] ?? '').trim();
-      if (id === '') return;
-      if (!parcelIds.has(id)) {
-        unmatched++;
-        return;
-      }
-      const skip = new Set([idColumn as string, ...(linkColumn === null ? [] : [linkColumn])]);
-      const fact = factColumn !== null ? (row[factColumn] ?? '').trim() : cellsText(row, fields, skip);
-      const link = linkColumn === null ? '' : (row[linkColumn] ?? '').trim();
-      const entry = facts.get(id) ?? { facts: [], links: [] };
-      if (fact !== '' && !entry.facts.includes(fact)) entry.facts.push(fact);
-      if (link !== '' && !entry.links.includes(link)) entry.links.push(link);
-      facts.set(id, entry);
-    },
-  );
+  const unmatched = await readFactRows(file, parcelIds, ['fact', 'facts', 'description'], ['link', 'links', 'url', 'source_url'], (id, fact, link) => {
+    const entry = facts.get(id) ?? { facts: [], links: [] };
+    if (fact !== '' && !entry.facts.includes(fact)) entry.facts.push(fact);
+    if (link !== '' && !entry.links.includes(link)) entry.links.push(link);
+    facts.set(id, entry);
+  });
   database.transaction(() => {
     for (const [id, entry] of facts) if (entry.facts.length > 0) database.upsertFloodFact(id, entry.facts, entry.links);
   });
   const written = [...facts.values()].filter((entry) => entry.facts.length > 0).length;
-  out.line(`Flood facts: ${written} parcels${unmatched > 0 ? `, ${unmatched} rows for ids not among the parcels skipped` : ''}.`);
+  out.line(`Flood facts: ${written} parcels${unmatchedNote(unmatched)}.`);
   return written;
 }
