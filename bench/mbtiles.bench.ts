@@ -4,12 +4,13 @@
 // bare prepared better-sqlite3 read of the same row; a crop ≤ 10 ms one at a
 // time and ≤ 3 ms a tile with 8 in flight.
 //
-// The store checks that the file exists on every lookup, as the tile source
-// must notice a file that appears or goes away; the rows "bare read + …"
-// show what that check costs on its own. On Node the files port tells at
-// once (`isFileNow`, a synchronous stat); the diagnostic row shows the
-// fallback of a platform that can only tell asynchronously.
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+// The store checks the file on every lookup, as the tile source must notice
+// a file that goes away or is replaced; the rows "bare read + …" show what
+// such checks cost on their own. On Node the files port watches the file
+// held open (`trackFile`: an fstat of its own descriptor, the path looked
+// up again at most every 20 ms); the diagnostic row shows the fallback of a
+// platform that can only tell asynchronously.
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs';
 import { rename, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -102,23 +103,32 @@ const bare = new Database(file, { readonly: true, fileMustExist: true });
 const bareLookup = bare.prepare(lookupSql).pluck();
 const store = new MbtilesStore(file);
 
-/** Diagnostic: a lookup as on a platform whose files port cannot tell at once. */
-const isFileNow = files.isFileNow;
-async function withAsynchronousCheck<T>(work: () => Promise<T>): Promise<T> {
+/** Diagnostic: a store opened as on a platform whose files port cannot tell at once. */
+const asyncStore = new MbtilesStore(file);
+{
+  const { isFileNow, trackFile } = files;
   files.isFileNow = () => null;
+  files.trackFile = async (path) => {
+    const tracked = await trackFile(path);
+    return tracked && { isCurrent: () => null, close: () => tracked.close() };
+  };
   try {
-    return await work();
+    await asyncStore.lookup(0, 0, 0);
   } finally {
-    files.isFileNow = isFileNow;
+    Object.assign(files, { isFileNow, trackFile });
   }
 }
+/** A descriptor of the file held open, as the files port's watch holds one. */
+const descriptor = openSync(file, 'r');
 const provider = new LocalMbtilesTileProvider(pack, layerKey);
 await store.lookup(0, 0, 0);
 await provider.getTile(0, 0, 0);
 afterAll(async () => {
   console.log(await interleavedExactHits());
   bare.close();
+  closeSync(descriptor);
   store.close();
+  asyncStore.close();
   provider.dispose();
 });
 
@@ -146,6 +156,7 @@ async function interleavedExactHits(rounds = 30): Promise<string> {
   const sides: [string, (z: number, x: number, y: number) => unknown][] = [
     ['bare read', bareRead],
     ['bare read + synchronous stat', (z, x, y) => (statSync(file), bareRead(z, x, y))],
+    ['bare read + fstat of a held descriptor', (z, x, y) => (fstatSync(descriptor), bareRead(z, x, y))],
     ['MbtilesStore.lookup', (z, x, y) => store.lookup(z, x, y)],
   ];
   const best = sides.map(() => Infinity);
@@ -186,7 +197,7 @@ describe('exact hit at zoom 8 (one at a time)', () => {
   });
   bench('diagnostic: MbtilesStore.lookup with only the asynchronous check', async () => {
     const [z, x, y] = next(exact);
-    await withAsynchronousCheck(() => store.lookup(z, x, y));
+    await asyncStore.lookup(z, x, y);
   });
 });
 

@@ -395,7 +395,7 @@ describe('SQLite on OPFS', () => {
     expect(store.held).toEqual([]);
   });
 
-  it('reads an MBTiles file in WAL mode read-only, sharing its handle between connections, and knows it is there at once while held', async () => {
+  it('reads an MBTiles file in WAL mode read-only, sharing its handle between connections, and knows it is there at once while held (also through a watch on it)', async () => {
     const tiles = await check('sqliteMbtiles', { url: url('layer.mbtiles') });
     const expected = seeded(70_000 + 10, 2);
     expect(tiles).toMatchObject({
@@ -413,6 +413,7 @@ describe('SQLite on OPFS', () => {
       files: ['layer.mbtiles'],
       afterFirst: 2,
       fileNow: { closed: null, open: true, folder: null, missing: null, second: true, afterClose: null },
+      tracked: { closed: null, open: true, folder: null, missing: null, afterClose: null, stopped: false },
       moved: ['layer.mbtiles'],
       held: [],
     });

@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { files, sqlite } from '#platform';
+import { trackedPathCheckMs } from '../platform/node/node_files';
 import type { SourceRect } from '../platform/ports';
 import { gdalWorldMbtiles, storedTiles, worldColour, worldMaxZoom } from '../../test/support/gdal_tiles';
 import { execSql, tempFolder, writeMbtiles, type TileRow } from '../../test/support/pack_fixtures';
@@ -313,11 +314,22 @@ describe('MbtilesStore', () => {
     expect(await store.lookup(-1, 0, 0)).toBeNull();
   });
 
-  it.each([
+  /** As on a platform whose files port cannot tell at once: only the asynchronous check answers. */
+  const onlyAsynchronous = () => {
+    const track = files.trackFile.bind(files);
+    vi.spyOn(files, 'isFileNow').mockReturnValue(null);
+    vi.spyOn(files, 'trackFile').mockImplementation(async (path) => {
+      const tracked = await track(path);
+      return tracked && { isCurrent: () => null, close: () => tracked.close() };
+    });
+  };
+  const platforms = [
     ['tells at once', false],
     ['only tells asynchronously', true],
-  ])('opens nothing and creates nothing for a missing file, and uses the file once it appears, where the platform %s', async (_how, asynchronous) => {
-    if (asynchronous) vi.spyOn(files, 'isFileNow').mockReturnValue(null);
+  ] as const;
+
+  it.each(platforms)('opens nothing and creates nothing for a missing file, and uses the file once it appears, where the platform %s', async (_how, asynchronous) => {
+    if (asynchronous) onlyAsynchronous();
     const file = join(dir, `later-${asynchronous ? 'async' : 'now'}.mbtiles`);
     const store = storeFor(file);
     const open = vi.spyOn(sqlite, 'open');
@@ -330,21 +342,44 @@ describe('MbtilesStore', () => {
     expect(store.handle).not.toBeNull();
   });
 
-  it.each([
-    ['tells at once', false],
-    ['only tells asynchronously', true],
-  ])('stops yielding tiles once the file is removed, and reopens after close, where the platform %s', async (_how, asynchronous) => {
-    if (asynchronous) vi.spyOn(files, 'isFileNow').mockReturnValue(null);
+  it.each(
+    platforms.flatMap(([how, asynchronous]) => [
+      ['removed', how, asynchronous, (file: string) => rm(file)],
+      ['moved away', how, asynchronous, (file: string) => rename(file, `${file}.moved`)],
+    ] as const),
+  )('stops yielding tiles once the file is %s, and yields them again once it is back, where the platform %s', async (_what, _how, asynchronous, leave) => {
+    if (asynchronous) onlyAsynchronous();
     const { file } = await packWithTiles([tile(0, 0, 0)]);
     const store = storeFor(file);
     expect(await store.lookup(0, 0, 0)).not.toBeNull();
     const bytes = await readFile(file);
-    await rm(file);
+    await leave(file);
+    // A move keeps the file's name count: its path is looked up again after a short while.
+    await new Promise((resolve) => setTimeout(resolve, trackedPathCheckMs + 1));
     expect(await store.lookup(0, 0, 0)).toBeNull();
+    expect(await store.lookup(1, 0, 0)).toBeNull();
     await writeFile(file, bytes);
+    expect(await store.lookup(0, 0, 0)).not.toBeNull();
     store.close();
     expect(store.handle).toBeNull();
     expect(await store.lookup(0, 0, 0)).not.toBeNull();
+  });
+
+  it('reads the new file from the next lookup on when another is renamed over it or it is rewritten', async () => {
+    const { file } = await packWithTiles([tile(0, 0, 0)]);
+    const store = storeFor(file);
+    expect(Array.from((await store.lookup(0, 0, 0))!.tileData)).toEqual([0, 0, 0]);
+    const first = store.handle;
+    const replacement = `${file}.new`;
+    await writeMbtiles(replacement, [{ z: 0, x: 0, y: 0, data: new Uint8Array([7, 7, 7]) }]);
+    await rename(replacement, file);
+    expect(Array.from((await store.lookup(0, 0, 0))!.tileData)).toEqual([7, 7, 7]);
+    expect(store.handle).not.toBe(first);
+    // Rewritten in place: the same file, whose new rows the open connection reads.
+    const second = store.handle;
+    await execSql(file, 'UPDATE tiles SET tile_data = x\'0909\'');
+    expect(Array.from((await store.lookup(0, 0, 0))!.tileData)).toEqual([9, 9]);
+    expect(store.handle).toBe(second);
   });
 
   it('shares one connection and one prepared lookup among lookups that arrive together', async () => {

@@ -7,7 +7,7 @@
 // of the XYZ tile (z, x, y) is 2^z − 1 − y. Columns are x unchanged.
 
 import { files, images, sqlite } from '#platform';
-import type { SqliteDatabase, SqliteStatement } from '../platform/ports';
+import type { SqliteDatabase, SqliteStatement, TrackedFile } from '../platform/ports';
 import { StateError } from '../util/errors';
 import type { RegionPack } from './region_pack';
 
@@ -41,6 +41,8 @@ export class MbtilesTileBytes {
 interface OpenFile {
   readonly db: SqliteDatabase;
   readonly lookup: SqliteStatement;
+  /** Tells on every lookup whether the path still names the file opened. */
+  readonly tracked: TrackedFile;
 }
 
 /**
@@ -75,21 +77,25 @@ export class MbtilesStore {
    * is not yet handed on when the store is closed gives null.
    */
   async lookup(zoom: number, x: number, y: number): Promise<MbtilesTileBytes | null> {
+    let open = this.connection;
+    // The file is checked on every lookup, so that a file removed after
+    // opening stops yielding tiles and one put in its place is opened anew:
+    // at once where the platform can tell (it watches the file held open),
+    // else by a check that waits on the disk while the rows are read.
+    const now = open?.tracked.isCurrent() ?? null;
+    if (now === false) {
+      this.close();
+      open = null;
+    }
     const generation = this.generation;
-    const open = this.connection;
     if (open === null) {
       if (!(await this.exists()) || generation !== this.generation) return null;
       const opened = await this.connect();
       if (opened === null || generation !== this.generation) return null;
       return this.find(opened, zoom, x, y);
     }
-    // The file is checked on every lookup, so that a file removed after
-    // opening stops yielding tiles: at once where the platform can tell
-    // (a stat on Node), else by a check that waits on the disk while the
-    // rows are read. The result is kept only when the file is there and the
-    // store was not closed before the result is handed on.
-    const now = files.isFileNow(this.file);
-    if (now === false) return null;
+    // The result is kept only when the file is there and the store was not
+    // closed before the result is handed on.
     const present = now ?? files.isFile(this.file);
     let found: MbtilesTileBytes | null = null;
     let failure: { error: unknown } | null = null;
@@ -109,6 +115,7 @@ export class MbtilesStore {
     this.opening = null;
     const open = this.connection;
     this.connection = null;
+    open?.tracked.close();
     open?.db.close();
   }
 
@@ -144,21 +151,29 @@ export class MbtilesStore {
   }
 
   private async openFile(generation: number): Promise<OpenFile | null> {
-    let { db, readOnly } = await this.openDatabase();
+    // Watched before the database opens: a file replaced in between is then
+    // the one watched and no longer current, so the next lookup opens anew.
+    const tracked = await files.trackFile(this.file);
+    if (tracked === null) return null;
+    let db: SqliteDatabase | null = null;
     try {
+      let readOnly: boolean;
+      ({ db, readOnly } = await this.openDatabase());
       if (readOnly && isWal(db)) {
         // A read-only connection cannot remove a WAL file's side files when it closes.
         db.close();
         db = await sqlite.open(this.file);
       }
       if (generation !== this.generation) {
+        tracked.close();
         db.close();
         return null;
       }
-      this.connection = { db, lookup: db.prepare(lookupSql) };
+      this.connection = { db, lookup: db.prepare(lookupSql), tracked };
       return this.connection;
     } catch (error) {
-      if (db.isOpen) db.close();
+      tracked.close();
+      if (db?.isOpen) db.close();
       throw error;
     }
   }

@@ -34,6 +34,22 @@ export function atomicWriteTempName(name: string, stamp: string): string {
   return `${atomicWritePrefix}${stamp}-${name}`;
 }
 
+/**
+ * A watch on one file that is held open elsewhere (a database connection),
+ * from `FilesPort.trackFile`, for checks made on every request.
+ */
+export interface TrackedFile {
+  /**
+   * Whether the path still names the very file that was tracked, told at
+   * once without waiting on the disk: false once it was removed or replaced
+   * (and, within a few milliseconds, once it was moved away); null where the
+   * platform cannot tell that way (then ask `isFile`).
+   */
+  isCurrent(): boolean | null;
+  /** Stops watching; `isCurrent` then gives false. */
+  close(): void;
+}
+
 export interface FilesPort {
   /** The platform's path separator. */
   readonly separator: string;
@@ -54,6 +70,8 @@ export interface FilesPort {
    * checks made on every request, such as a tile lookup.
    */
   isFileNow(path: string): boolean | null;
+  /** Starts watching the file at `path`; null when no file is there. */
+  trackFile(path: string): Promise<TrackedFile | null>;
   isFolder(path: string): Promise<boolean>;
   /** Creates a folder with all missing parents; an existing folder is no error. */
   createFolder(path: string): Promise<void>;

@@ -8,7 +8,7 @@
 
 import { StateError } from '../../util/errors';
 import { decodeUtf8 } from '../../util/utf8';
-import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry } from '../ports';
+import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry, type TrackedFile } from '../ports';
 import {
   OpfsError,
   assertNotHeld,
@@ -168,6 +168,22 @@ export class OpfsFiles implements FilesPort {
     const absolute = absolutePath(path);
     if (absolute === path || this.isPicked(absolute)) return null;
     return isHeldFile(absolute) ? true : null;
+  }
+
+  /**
+   * The file counts as current while this worker holds it (as `isFileNow`
+   * says, one map lookup a check); otherwise the check cannot tell at once.
+   */
+  async trackFile(path: string): Promise<TrackedFile | null> {
+    const absolute = absolutePath(path);
+    if (!(await this.isFile(absolute))) return null;
+    let open = true;
+    return {
+      isCurrent: () => (!open ? false : this.isFileNow(absolute)),
+      close: () => {
+        open = false;
+      },
+    };
   }
 
   async isFolder(path: string): Promise<boolean> {

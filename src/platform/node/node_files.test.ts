@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, readdir, readFile, readlink, rm, symlink, writeFile } from 'node:fs/promises';
+import { appendFile, link, mkdtemp, mkdir, readdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve, sep } from 'node:path';
+import { dirname, join, resolve, sep } from 'node:path';
 import { FormatError, StateError } from '../../util/errors';
-import { nodeFiles as files } from './node_files';
+import { nodeFiles as files, trackedPathCheckMs } from './node_files';
 
 let dir: string;
 
@@ -56,6 +56,37 @@ describe('existence and kinds', () => {
       expect([name, await files.exists(p), await files.isFile(p), await files.isFolder(p)]).toEqual([name, exists, isFile, isFolder]);
       expect([name, files.isFileNow(p)]).toEqual([name, isFile]);
     }
+  });
+
+  it('tracks only files: a folder or a missing path gives no watch', async () => {
+    await mkdir(join(dir, 'd'));
+    expect(await files.trackFile(join(dir, 'd'))).toBeNull();
+    expect(await files.trackFile(join(dir, 'missing'))).toBeNull();
+  });
+
+  const afterPathCheck = () => new Promise((resolve) => setTimeout(resolve, trackedPathCheckMs + 1));
+  it.each([
+    ['removed', false, false, (f: string) => rm(f)],
+    ['replaced by a file renamed over it', false, false, async (f: string) => (await writeFile(`${f}.new`, 'y'), await rename(`${f}.new`, f))],
+    ['moved away', true, false, (f: string) => rename(f, `${f}.moved`)],
+    ['its folder moved away', true, false, (f: string) => rename(dirname(f), `${dirname(f)}-moved`)],
+    ['replaced by a folder', false, false, async (f: string) => (await rm(f), await mkdir(f))],
+    ['written to in place', false, true, (f: string) => appendFile(f, 'more')],
+    ['given a second name that is then removed', false, true, async (f: string) => (await link(f, `${f}.link`), await rm(`${f}.link`))],
+  ])('tells a tracked file that was %s', async (_what, onlyAfterPathCheck, current, change) => {
+    const file = join(dir, 'inner', 'f');
+    await mkdir(dirname(file));
+    await writeFile(file, 'x');
+    const tracked = (await files.trackFile(file))!;
+    expect(tracked.isCurrent()).toBe(true);
+    await change(file);
+    // A move keeps the file's name count: only the next look at its path tells.
+    if (onlyAfterPathCheck) await afterPathCheck();
+    expect(tracked.isCurrent()).toBe(current);
+    await afterPathCheck();
+    expect(tracked.isCurrent()).toBe(current);
+    tracked.close();
+    expect(tracked.isCurrent()).toBe(false);
   });
 
   it('creates folders with their parents, and accepts an existing one', async () => {

@@ -1,12 +1,12 @@
 // The file system port on Node: node:fs/promises and node:path.
 
-import { constants, statSync, type Stats } from 'node:fs';
+import { constants, fstatSync, statSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { PlatformError, StateError, ourFailure } from '../../util/errors';
 import { decodeUtf8 } from '../../util/utf8';
 import { randomBytes } from 'node:crypto';
-import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry } from '../ports';
+import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry, type TrackedFile } from '../ports';
 import { BatchedFileWriter } from './batched_file_writer';
 
 /** Default size of the pieces `readStream` yields. */
@@ -105,6 +105,61 @@ async function syncFolder(folder: string): Promise<void> {
   }
 }
 
+/** How often a tracked file's path is looked up again, to notice the file moved away. */
+export const trackedPathCheckMs = 20;
+
+/**
+ * Watches a file through a descriptor of its own: an fstat per check (no
+ * path lookup) tells once the file lost its last name, that is once it was
+ * removed or another file was renamed over it. A move elsewhere keeps the
+ * name count, so the path itself is looked up at most every
+ * `trackedPathCheckMs` and must still lead to the same file.
+ */
+async function trackFile(p: string): Promise<TrackedFile | null> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(p, readFlags);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  let stats: Stats;
+  try {
+    stats = await handle.stat();
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
+  if (!stats.isFile()) {
+    await handle.close();
+    return null;
+  }
+  const { dev, ino } = stats;
+  let open = true;
+  let pathCheckedAt = performance.now();
+  return {
+    isCurrent() {
+      if (!open) return false;
+      if (fstatSync(handle.fd).nlink === 0) return false;
+      const now = performance.now();
+      if (now - pathCheckedAt < trackedPathCheckMs) return true;
+      pathCheckedAt = now;
+      try {
+        const at = statSync(p, { throwIfNoEntry: false });
+        return at !== undefined && at.isFile() && at.ino === ino && at.dev === dev;
+      } catch (error) {
+        if (isMissing(error)) return false;
+        throw error;
+      }
+    },
+    close() {
+      if (!open) return;
+      open = false;
+      handle.close().catch(() => undefined);
+    },
+  };
+}
+
 const rawFiles: FilesPort = {
   separator: path.sep,
   join: (...segments) => path.join(...segments),
@@ -141,6 +196,8 @@ const rawFiles: FilesPort = {
       throw error;
     }
   },
+
+  trackFile,
 
   async isFolder(p) {
     try {
