@@ -216,7 +216,9 @@ describe('snapshots', () => {
     const refreshFrom = received.length;
     await client.call('refreshVisibleParcels', { west: -84.32, south: 35.45, east: -82.91, north: 36.31 });
     const [refreshed] = snapshotMessages(refreshFrom).map((message) => message.lists.visibleParcels).filter((list) => list !== undefined);
-    expect(refreshed?.items.labels).toEqual([]);
+    // Only the ids travel: every parcel reused, no text but the ids.
+    expect([...new Uint8Array(refreshed!.items.reused)].every((mark) => mark === 1)).toBe(true);
+    expect(new Uint32Array(refreshed!.items.textEnds)).toHaveLength(refreshed!.items.count);
     expect(snapshot().lists.visibleParcels).not.toBe(shown);
     expect(snapshot().lists.visibleParcels).toEqual(shown);
     snapshot().lists.visibleParcels.forEach((parcel, index) => expect(parcel).toBe(shown[index]));

@@ -3,6 +3,7 @@ import { GeoPoint } from '../geo/geo_point';
 import { ParcelFeature } from '../models/parcel_feature';
 import { jsonObject } from '../util/json';
 import { packedParcelBuffers, packParcels, unpackParcels } from './packed_parcels';
+import type { PackedParcels } from './protocol';
 import { parcelDto } from './snapshot_builder';
 
 const square = (lat: number, lng: number, size: number) => [
@@ -22,39 +23,56 @@ const parcels = [
   }),
   new ParcelFeature({ id: 'EMPTY', rings: [], attributes: [] }),
   new ParcelFeature({ id: 'BLANK-RING', rings: [[]], attributes: [['PARCELID', 'X']] }),
+  // Two pieces, the second with a hole; texts that are empty, hold a NUL, a separator-like character or a pair of surrogates.
+  new ParcelFeature({
+    id: 'KNOX-\u0000\u{1F3E1}',
+    rings: [square(36.0, -83.9, 0.02), square(36.005, -83.895, 0.005), square(36.1, -83.8, 0.01), square(36.102, -83.798, 0.002)],
+    attributes: [['PARCEL', ''], ['NOTE', 'a|b\u0000c'], ['', 'blank key'], ['OWNER', null], ['ACRES', -0.0]],
+  }),
 ];
 
+const noneHeld = { visibleParcels: [], searchResults: [] };
+
+/** The packed list as another thread receives it, its buffers transferred. */
+async function sent(packed: PackedParcels): Promise<PackedParcels> {
+  const { port1, port2 } = new MessageChannel();
+  const arrived = new Promise<PackedParcels>((resolve) => {
+    port2.onmessage = (event) => resolve(event.data);
+  });
+  port1.postMessage(packed, packedParcelBuffers(packed));
+  try {
+    return await arrived;
+  } finally {
+    port1.close();
+    port2.close();
+  }
+}
+
 describe('packed parcels', () => {
-  it('unpack into the same plain data as each parcel on its own, also after a structured clone with transferred buffers', () => {
-    const packed = packParcels(parcels);
-    const { port1, port2 } = new MessageChannel();
-    const arrived = new Promise<typeof packed>((resolve) => {
-      port2.onmessage = (event) => resolve(event.data);
-    });
-    port1.postMessage(packed, packedParcelBuffers(packed));
-    return arrived.then((clone) => {
-      port1.close();
-      port2.close();
-      expect(packed.coordinates.byteLength).toBe(0); // handed over, not copied
-      expect(unpackParcels(clone, { visibleParcels: [], searchResults: [] })).toEqual(parcels.map(parcelDto));
-    });
+  it.each([
+    ['parcels with holes, pieces, nulls, empty and unusual texts', parcels],
+    ['one parcel', parcels.slice(0, 1)],
+    ['an empty list', []],
+  ])('%s unpack into the same plain data as each parcel on its own, after a structured clone with transferred buffers', async (_what, list) => {
+    const packed = packParcels(list);
+    const clone = await sent(packed);
+    expect(packed.coordinates.byteLength).toBe(0); // handed over, not copied
+    expect(unpackParcels(clone, noneHeld)).toEqual(list.map(parcelDto));
   });
 
-  it('keeps each attribute key once', () => {
-    const packed = packParcels(parcels);
+  it('keeps each attribute key once and sends no text for a null value', () => {
+    const packed = packParcels(parcels.slice(0, 2));
     expect(packed.attributeKeys).toEqual(['PARCELID', 'ACRES', 'YEAR', 'OWNER', 'TAGS', 'META']);
-    expect(packed.attributeValues).toEqual(['COCKE-001', '12.5', '1998', null, '3.0', '[a, 1]', '{k: true}', 'X']);
-  });
-
-  it('packs an empty list', () => {
-    expect(unpackParcels(packParcels([]), { visibleParcels: [], searchResults: [] })).toEqual([]);
+    // Two ids, two labels, then the six values that are not null.
+    expect(new Uint32Array(packed.textEnds)).toHaveLength(2 + 2 + 6);
+    expect(packed.text).toBe('COCKE-001SEV-2COCKE-001COCKE-00112.51998SEV-23.0[a, 1]{k: true}');
   });
 
   it("sends parcels the page holds as their ids and reuses the page's objects for them", () => {
     const held = { visibleParcels: [parcelDto(parcels[0]), parcelDto(parcels[2])], searchResults: [parcelDto(parcels[1])] };
     const packed = packParcels(parcels, new Set(['COCKE-001', 'SEV-2']), ['visibleParcels', 'searchResults']);
-    expect([...new Uint8Array(packed.reused)]).toEqual([1, 1, 0, 0]);
-    expect(packed.labels).toEqual(['EMPTY', 'X']);
+    expect([...new Uint8Array(packed.reused)]).toEqual([1, 1, 0, 0, 0]);
+    expect(new Uint32Array(packed.ringStarts)).toHaveLength(3 + 1);
     const unpacked = unpackParcels(packed, held);
     expect(unpacked).toEqual(parcels.map(parcelDto));
     expect(unpacked[0]).toBe(held.visibleParcels[0]);

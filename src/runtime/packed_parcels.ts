@@ -1,9 +1,12 @@
 // A list of parcels as it travels between core and UI: columns in a few
 // buffers instead of one object per parcel. Structured cloning of 1,800
 // parcel objects with their rings and attributes alone takes longer than a
-// frame; a handful of buffers and two string lists take a few milliseconds,
-// and the buffers can be transferred rather than copied. The UI unpacks the
-// columns into ordinary `ParcelDto`s once, when the list arrives.
+// frame; a handful of buffers and one string take a few milliseconds, and
+// the buffers can be transferred rather than copied. Every text (ids, labels,
+// attribute values) travels in that one string, cut at the ends given in a
+// buffer: one string is copied at once, where a list of ten thousand short
+// ones is copied string by string on both sides. The UI unpacks the columns
+// into ordinary `ParcelDto`s once, when the list arrives.
 //
 // Parcels the page already holds travel as their id alone. A parcel's row
 // does not change while its data store is open, so a parcel is the same as
@@ -19,6 +22,9 @@
 import type { ParcelFeature } from '../models/parcel_feature';
 import { jsonTextForm } from '../util/json';
 import type { PackedParcels, ParcelDto, ParcelListName } from './protocol';
+
+/** Marks an attribute whose value is a JSON null in `attributeKeyIndexes`; such a value has no text. */
+const nullValue = 0x8000_0000;
 
 /**
  * The parcels as columns, in their order; those whose id is in `known`
@@ -46,11 +52,20 @@ export function packParcels(
     for (const ring of parcel.rings) numberCount += ring.length * 2;
     attributeCount += parcel.attributes.size;
   }
-  const ids = new Array<string>(count);
-  for (let p = 0; p < count; p++) ids[p] = parcels[p].id;
 
   const freshCount = fresh.length;
-  const labels = new Array<string>(freshCount);
+  // Ids, then per fresh parcel its label and its attribute values that are not null.
+  const texts: string[] = [];
+  const textEnds = new Uint32Array(count + freshCount + attributeCount);
+  let textEnd = 0;
+  let piece = 0;
+  const addText = (text: string): void => {
+    texts.push(text);
+    textEnd += text.length;
+    textEnds[piece++] = textEnd;
+  };
+  for (let p = 0; p < count; p++) addText(parcels[p].id);
+
   const ringStarts = new Uint32Array(freshCount + 1);
   const coordinateStarts = new Uint32Array(ringCount + 1);
   const coordinates = new Float64Array(numberCount);
@@ -59,14 +74,13 @@ export function packParcels(
   const attributeKeys: string[] = [];
   const keyIndex = new Map<string, number>();
   const attributeKeyIndexes = new Uint32Array(attributeCount);
-  const attributeValues = new Array<string | null>(attributeCount);
 
   let ring = 0;
   let number = 0;
   let attribute = 0;
   for (let p = 0; p < freshCount; p++) {
     const parcel = fresh[p];
-    labels[p] = parcel.label;
+    addText(parcel.label);
     ringStarts[p] = ring;
     for (const points of parcel.rings) {
       coordinateStarts[ring++] = number;
@@ -91,8 +105,12 @@ export function packParcels(
         attributeKeys.push(key);
         keyIndex.set(key, index);
       }
-      attributeKeyIndexes[attribute] = index;
-      attributeValues[attribute++] = value === null ? null : jsonTextForm(value);
+      if (value === null) {
+        attributeKeyIndexes[attribute++] = index | nullValue;
+      } else {
+        attributeKeyIndexes[attribute++] = index;
+        addText(jsonTextForm(value));
+      }
     }
   }
   ringStarts[freshCount] = ring;
@@ -100,10 +118,11 @@ export function packParcels(
   attributeStarts[freshCount] = attribute;
   return {
     count,
-    ids,
+    text: texts.join(''),
+    // Null values have no text: the buffer is cut to the texts there are.
+    textEnds: textEnds.slice(0, piece).buffer,
     reused: reused.buffer,
     reuseFrom: freshCount === count ? [] : reuseFrom.slice(),
-    labels,
     ringStarts: ringStarts.buffer,
     coordinateStarts: coordinateStarts.buffer,
     coordinates: coordinates.buffer,
@@ -111,13 +130,13 @@ export function packParcels(
     attributeStarts: attributeStarts.buffer,
     attributeKeys,
     attributeKeyIndexes: attributeKeyIndexes.buffer,
-    attributeValues,
   };
 }
 
 /** The buffers of a packed list, for a transfer list. */
 export function packedParcelBuffers(packed: PackedParcels): ArrayBuffer[] {
   return [
+    packed.textEnds,
     packed.reused,
     packed.ringStarts,
     packed.coordinateStarts,
@@ -134,36 +153,60 @@ export function packedParcelBuffers(packed: PackedParcels): ArrayBuffer[] {
  * taken from those the packer named.
  */
 export function unpackParcels(packed: PackedParcels, held: Readonly<Record<ParcelListName, readonly ParcelDto[]>>): ParcelDto[] {
+  const { count, text, attributeKeys } = packed;
+  const textEnds = new Uint32Array(packed.textEnds);
   const reused = new Uint8Array(packed.reused);
-  const byId = new Map<string, ParcelDto>();
-  for (const name of packed.reuseFrom) for (const parcel of held[name]) byId.set(parcel.id, parcel);
   const ringStarts = new Uint32Array(packed.ringStarts);
   const coordinateStarts = new Uint32Array(packed.coordinateStarts);
   const coordinates = new Float64Array(packed.coordinates);
   const places = new Float64Array(packed.places);
   const attributeStarts = new Uint32Array(packed.attributeStarts);
   const keyIndexes = new Uint32Array(packed.attributeKeyIndexes);
-  const { attributeKeys, attributeValues } = packed;
-  const parcels = new Array<ParcelDto>(packed.count);
+  let byId: Map<string, ParcelDto> | null = null;
+  if (packed.reuseFrom.length > 0) {
+    byId = new Map();
+    for (const name of packed.reuseFrom) for (const parcel of held[name]) byId.set(parcel.id, parcel);
+  }
+  // The texts in the order they were added: ids first, then labels and values.
+  let piece = 0;
+  let textAt = 0;
+  const nextText = (): string => {
+    const end = textEnds[piece++];
+    const value = text.slice(textAt, end);
+    textAt = end;
+    return value;
+  };
+  const parcels = new Array<ParcelDto>(count);
+  const ids = new Array<string>(count);
+  for (let p = 0; p < count; p++) ids[p] = nextText();
   let f = 0;
-  for (let p = 0; p < packed.count; p++) {
-    const id = packed.ids[p];
+  for (let p = 0; p < count; p++) {
+    const id = ids[p];
     if (reused[p] === 1) {
-      const parcel = byId.get(id);
+      const parcel = byId?.get(id);
       if (parcel === undefined) throw new Error(`The core referred to parcel ${id}, which this page does not hold.`);
       parcels[p] = parcel;
       continue;
     }
-    const rings: number[][] = [];
-    for (let r = ringStarts[f]; r < ringStarts[f + 1]; r++) {
-      rings.push(Array.from(coordinates.subarray(coordinateStarts[r], coordinateStarts[r + 1])));
+    const label = nextText();
+    const ringEnd = ringStarts[f + 1];
+    const rings = new Array<number[]>(ringEnd - ringStarts[f]);
+    for (let r = ringStarts[f]; r < ringEnd; r++) {
+      const end = coordinateStarts[r + 1];
+      const flat: number[] = [];
+      for (let n = coordinateStarts[r]; n < end; n++) flat.push(coordinates[n]);
+      rings[r - ringStarts[f]] = flat;
     }
-    const attributes: [string, string | null][] = [];
-    for (let a = attributeStarts[f]; a < attributeStarts[f + 1]; a++) attributes.push([attributeKeys[keyIndexes[a]], attributeValues[a]]);
+    const attributeEnd = attributeStarts[f + 1];
+    const attributes = new Array<[string, string | null]>(attributeEnd - attributeStarts[f]);
+    for (let a = attributeStarts[f]; a < attributeEnd; a++) {
+      const index = keyIndexes[a];
+      attributes[a - attributeStarts[f]] = index >= nullValue ? [attributeKeys[index - nullValue], null] : [attributeKeys[index], nextText()];
+    }
     const at = f * 6;
     parcels[p] = {
       id,
-      label: packed.labels[f],
+      label,
       rings,
       attributes,
       centroid: { latitude: places[at], longitude: places[at + 1] },

@@ -230,8 +230,14 @@ export interface SnapshotScalars {
  */
 export interface PackedParcels {
   readonly count: number;
-  /** Every parcel's id, in order. */
-  readonly ids: readonly string[];
+  /**
+   * Every text of the list in one string: each parcel's id, in order; then
+   * for each parcel not reused, its label and the text forms of its
+   * attribute values that are not null, in order.
+   */
+  readonly text: string;
+  /** Uint32 per text: where it ends in `text` (each starts where the one before ends). */
+  readonly textEnds: ArrayBuffer;
   /**
    * Uint8 per parcel: 1 when the page already holds it (in one of the lists
    * `reuseFrom`, as they were before this snapshot) and only its id travels.
@@ -239,7 +245,6 @@ export interface PackedParcels {
    */
   readonly reused: ArrayBuffer;
   readonly reuseFrom: readonly ParcelListName[];
-  readonly labels: readonly string[];
   /** Uint32 per parcel and one more: index of its first ring. */
   readonly ringStarts: ArrayBuffer;
   /** Uint32 per ring and one more: index of its first number in `coordinates`. */
@@ -252,10 +257,11 @@ export interface PackedParcels {
   readonly attributeStarts: ArrayBuffer;
   /** Each attribute key once. */
   readonly attributeKeys: readonly string[];
-  /** Uint32 per attribute: its key's index in `attributeKeys`. */
+  /**
+   * Uint32 per attribute: its key's index in `attributeKeys`, with the top
+   * bit set when the value is a JSON null (which has no text).
+   */
   readonly attributeKeyIndexes: ArrayBuffer;
-  /** Per attribute: the value's text form, null for a JSON null. */
-  readonly attributeValues: readonly (string | null)[];
 }
 
 export type ParcelListName = 'visibleParcels' | 'searchResults';
