@@ -10,7 +10,7 @@
 //   to the page's mirror updated, and on to the next frame drawn after it in
 //   the app (goal: 16 ms median);
 // - memory: the resident size of each page's renderer process (page and
-//   core worker together), each page measured alone with the pack open.
+//   its workers together), each page measured alone with the pack open.
 
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -24,7 +24,7 @@ import { launchChromiumProfile } from '../e2e/support/chromium';
 import { buildWithAppConfig } from '../e2e/support/configured_build';
 import { startStaticServer } from '../e2e/support/static_server';
 import { clusters, listingCount, writeBridgeBenchPack } from './support/bridge_bench_pack';
-import { rendererMegabytes } from './support/renderer_memory';
+import { rendererMemory, rendererMemoryText, type RendererMemory } from './support/renderer_memory';
 import { importServedPack } from './support/served_pack_import';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -180,10 +180,10 @@ describe('app with 2,000 listings shown against a page without UI', () => {
 
 // ------------------------------------------------------------ memory
 
-/** The renderers' resident size once things have settled. */
-async function settledMegabytes(page: Page): Promise<number> {
+/** The page's renderer's resident size once things have settled. */
+async function settledMemory(page: Page): Promise<RendererMemory> {
   await page.waitForTimeout(1500);
-  return rendererMegabytes(chromium.profile);
+  return rendererMemory(chromium.profile);
 }
 
 afterAll(async () => {
@@ -205,10 +205,10 @@ afterAll(async () => {
   }
   // Each page alone: the bare page first, then a new app page on the installed pack.
   await app.close();
-  const bareAlone = await settledMegabytes(bare);
+  const bareAlone = await settledMemory(bare);
   await bare.close();
-  const appAlone = await settledMegabytes(await openAppPage(false));
-  lines.push(`  renderer resident size, pack open: app ${appAlone.toFixed(0)} MB (page and core worker) | bare page ${bareAlone.toFixed(0)} MB`);
+  const appAlone = await settledMemory(await openAppPage(false));
+  lines.push(`  renderer resident size, pack open: app ${rendererMemoryText(appAlone)}`, `                                      bare page ${rendererMemoryText(bareAlone)}`);
   console.log(lines.join('\n'));
   await chromium.close();
   await appServer.close();

@@ -5,8 +5,9 @@
 // a pack of 3,600 parcels with the same listings. Each is measured in a new
 // page on the installed pack, after a restart of the browser (nothing of the
 // import left in memory), alone in the browser,
-// as the resident size of its renderer process (the page and the core's
-// worker together). The difference, per parcel, gives an estimate for
+// as the resident size of its renderer process (the page and its workers,
+// the core's among them; the browser's other renderers and its GPU process
+// are printed apart). The difference, per parcel, gives an estimate for
 // larger packs, printed beside the goal for a 1,000,000-parcel pack.
 
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
@@ -28,7 +29,7 @@ import { waitForMapIdle } from '../e2e/support/app_page';
 import { launchChromiumProfile } from '../e2e/support/chromium';
 import { startStaticServer, type StaticServer } from '../e2e/support/static_server';
 import { clusters, listingCount, writeBridgeBenchPack } from './support/bridge_bench_pack';
-import { rendererMegabytes } from './support/renderer_memory';
+import { rendererMemory, rendererMemoryText, type RendererMemory } from './support/renderer_memory';
 import { importServedPack } from './support/served_pack_import';
 import { state, statewideIndexedFile, towns } from './support/statewide_pack';
 
@@ -108,7 +109,7 @@ async function importPack(server: StaticServer, directory: string, name: string)
 }
 
 /** A new page on the installed pack, alone in the browser: its renderer's resident size with everything shown. */
-async function measure(server: StaticServer, box: object): Promise<{ megabytes: number; parcels: number; listings: number }> {
+async function measure(server: StaticServer, box: object): Promise<{ memory: RendererMemory; parcels: number; listings: number }> {
   const page = await chromium.context.newPage();
   await page.setViewportSize({ width: 1280, height: 800 });
   await page.goto(`${server.origin}/?testHooks=1`);
@@ -121,12 +122,12 @@ async function measure(server: StaticServer, box: object): Promise<{ megabytes: 
     const snapshot = (window as any).__orlithClient.getSnapshot();
     return { parcels: snapshot.lists.visibleParcels.length, listings: snapshot.lists.filteredListings.length };
   });
-  const megabytes = rendererMegabytes(chromium.profile);
+  const memory = rendererMemory(chromium.profile);
   await page.close();
-  return { megabytes, ...shown };
+  return { memory, ...shown };
 }
 
-const figures: { name: string; parcels: number; result: { megabytes: number; parcels: number; listings: number } }[] = [];
+const figures: { name: string; parcels: number; result: { memory: RendererMemory; parcels: number; listings: number } }[] = [];
 
 describe('app memory with a pack open', () => {
   bench(
@@ -145,14 +146,14 @@ describe('app memory with a pack open', () => {
 });
 
 afterAll(async () => {
-  const lines = ['app renderer resident size (page and core worker), pack open, all listings shown:'];
+  const lines = ["app renderer resident size (the page and its workers, the core's among them), pack open, all listings shown:"];
   for (const { name, parcels, result } of figures) {
-    lines.push(`  ${name.padEnd(9)} ${parcels.toLocaleString('en-US').padStart(9)} parcels in the pack: ${result.megabytes.toFixed(0)} MB (${result.parcels} parcels and ${result.listings} listings shown)`);
+    lines.push(`  ${name.padEnd(9)} ${parcels.toLocaleString('en-US').padStart(9)} parcels in the pack (${result.parcels} parcels and ${result.listings} listings shown): ${rendererMemoryText(result.memory)}`);
   }
   if (figures.length === 2) {
     const [small, big] = figures;
-    const perParcel = (big.result.megabytes - small.result.megabytes) / (big.parcels - small.parcels);
-    const atMillion = small.result.megabytes + perParcel * (1_000_000 - small.parcels);
+    const perParcel = (big.result.memory.page - small.result.memory.page) / (big.parcels - small.parcels);
+    const atMillion = small.result.memory.page + perParcel * (1_000_000 - small.parcels);
     lines.push(`  growth ${(perParcel * 1024 * 1024).toFixed(0)} bytes per pack parcel; linear estimate at 1,000,000 parcels ${atMillion.toFixed(0)} MB (goal ≤ 500 MB)`);
   }
   console.log(lines.join('\n'));
