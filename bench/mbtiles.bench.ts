@@ -10,88 +10,28 @@
 // held open (`trackFile`: an fstat of its own descriptor, the path looked
 // up again at most every 20 ms); the diagnostic row shows the fallback of a
 // platform that can only tell asynchronously.
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, statSync, writeFileSync } from 'node:fs';
-import { rename, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { closeSync, fstatSync, openSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import Database from 'better-sqlite3';
-import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
 import { files } from '#platform';
 import { LocalMbtilesTileProvider, MbtilesStore } from '../src/offline/mbtiles_provider';
-import { RegionPack } from '../src/offline/region_pack';
+import { benchTilesLayerKey, benchTilesPack } from './support/bench_tiles_pack';
+import { exactTileRequests, tileLookupSql } from './support/tile_lookup';
+import { interleavedBest, sideFigures, type Side } from './support/interleaved';
 import { seededRandom } from './support/seeded_random';
 
 const tileCount = 100_000;
-const packFolder = join(tmpdir(), `orlith-bench-mbtiles-${tileCount}-v1`);
-const pack = new RegionPack(packFolder);
-const layerKey = 'bench';
+const pack = await benchTilesPack(tileCount);
+const layerKey = benchTilesLayerKey;
 const file = pack.mbtilesFile(layerKey);
 /** Levels 0 to 8 are full (87,381 tiles); level 9 holds the rest, row by row from the north. */
 const fullLevels = 8;
-const lookupSql = 'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ? LIMIT 1';
-
-
-/**
- * Sixteen map-like 256 × 256 tiles: photo-like JPEG (about 5 to 10 KiB) and
- * topographic-looking PNG with few colours, alternating.
- */
-async function sampleTiles(): Promise<Buffer[]> {
-  const random = seededRandom(7);
-  const tiles: Buffer[] = [];
-  for (let variant = 0; variant < 16; variant++) {
-    const photo = variant % 2 === 0;
-    const raw = Buffer.alloc(256 * 256 * 3);
-    const noise = 8 + variant * 2;
-    for (let y = 0; y < 256; y++) {
-      for (let x = 0; x < 256; x++) {
-        let base = 90 + 40 * Math.sin((x + variant * 11) / 37) + 30 * Math.cos((y - variant * 7) / 23) + 20 * Math.sin((x + y) / 9);
-        if (photo) base += (random() - 0.5) * noise;
-        else base = Math.round(base / 24) * 24;
-        raw.set([base * 0.8, base + 25, base * 0.6], (y * 256 + x) * 3);
-      }
-    }
-    const image = sharp(raw, { raw: { width: 256, height: 256, channels: 3 } });
-    tiles.push(await (photo ? image.jpeg({ quality: 75 }) : image.png()).toBuffer());
-  }
-  return tiles;
-}
-
-async function buildFile(): Promise<void> {
-  const marker = join(packFolder, 'complete');
-  if (existsSync(marker)) return;
-  await rm(packFolder, { recursive: true, force: true });
-  const tiles = await sampleTiles();
-  const building = `${file}.building`;
-  mkdirSync(pack.tilesDir, { recursive: true });
-  const db = new Database(building);
-  db.exec(
-    'CREATE TABLE metadata (name TEXT PRIMARY KEY, value TEXT NOT NULL);' +
-      'CREATE TABLE tiles (zoom_level INTEGER NOT NULL, tile_column INTEGER NOT NULL, tile_row INTEGER NOT NULL, tile_data BLOB NOT NULL, PRIMARY KEY (zoom_level, tile_column, tile_row));' +
-      "INSERT INTO metadata VALUES ('name', 'bench'), ('format', 'png'), ('type', 'baselayer'), ('version', '1');",
-  );
-  const insert = db.prepare('INSERT INTO tiles VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    let written = 0;
-    for (let z = 0; z <= fullLevels + 1 && written < tileCount; z++) {
-      for (let y = 0; y < 2 ** z && written < tileCount; y++) {
-        for (let x = 0; x < 2 ** z && written < tileCount; x++) {
-          insert.run(z, x, 2 ** z - 1 - y, tiles[(x * 7 + y * 3) % tiles.length]);
-          written++;
-        }
-      }
-    }
-  })();
-  db.close();
-  await rename(building, file);
-  writeFileSync(marker, `${tileCount} tiles\n`);
-}
-
-await buildFile();
+const lookupSql = tileLookupSql;
 
 // Requests, cycled so the reads spread over the file.
 const pick = seededRandom(11);
-const exact = Array.from({ length: 4096 }, () => [fullLevels, Math.floor(pick() * 256), Math.floor(pick() * 256)] as const);
+const exact = exactTileRequests(fullLevels, 4096, pick);
 // Zoom 20 down to 12: nothing stored, so all nine levels miss.
 const misses = Array.from({ length: 4096 }, () => [20, Math.floor(pick() * 2 ** 20), Math.floor(pick() * 2 ** 20)] as const);
 // Zoom 17 found at level 9 (the ninth level tried): rows of level 9 are stored for y < 24.
@@ -153,22 +93,14 @@ const bareWalk = (z: number, x: number, y: number) => {
  * each is compared.
  */
 async function interleavedExactHits(rounds = 30): Promise<string> {
-  const sides: [string, (z: number, x: number, y: number) => unknown][] = [
+  const sides: Side<readonly [number, number, number]>[] = [
     ['bare read', bareRead],
     ['bare read + synchronous stat', (z, x, y) => (statSync(file), bareRead(z, x, y))],
     ['bare read + fstat of a held descriptor', (z, x, y) => (fstatSync(descriptor), bareRead(z, x, y))],
     ['MbtilesStore.lookup', (z, x, y) => store.lookup(z, x, y)],
   ];
-  const best = sides.map(() => Infinity);
-  for (let round = 0; round < rounds; round++) {
-    for (const [side, [, read]] of sides.entries()) {
-      const started = performance.now();
-      for (const [z, x, y] of exact) await read(z, x, y);
-      best[side] = Math.min(best[side], ((performance.now() - started) * 1000) / exact.length);
-    }
-  }
-  const figures = sides.map(([name], side) => `${name} ${best[side].toFixed(1)} µs (${(best[side] / best[0]).toFixed(2)})`);
-  return `exact hits at zoom 8, best of ${rounds} interleaved rounds of ${exact.length} (goal: lookup ≤ 1.2 × bare read): ${figures.join(', ')}`;
+  const figures = await interleavedBest(sides, exact, rounds);
+  return `exact hits at zoom 8, best of ${rounds} interleaved rounds of ${exact.length} (goal: lookup ≤ 1.2 × bare read): ${sideFigures(figures)}`;
 }
 
 describe('exact hit at zoom 8 (one at a time)', () => {

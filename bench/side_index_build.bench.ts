@@ -13,6 +13,7 @@ import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { bench, describe } from 'vitest';
 import { OfflineDatabase } from '../src/offline/offline_database';
+import { bareSideIndexFill } from './support/bare_side_index_fill';
 import { statewideBaseFile } from './support/statewide_pack';
 
 const parcelCount = Number(process.env.ORLITH_BENCH_PARCELS ?? 1_000_000);
@@ -27,18 +28,12 @@ async function freshCopy(): Promise<void> {
 async function bareFill(): Promise<number> {
   await freshCopy();
   const db = new Database(work);
-  // The journal mode the data store runs in; its closing checkpoint is timed too.
-  db.exec('PRAGMA journal_mode = WAL');
+  // The journal mode is set before the clock starts; its closing checkpoint is timed too.
+  const [journalMode, ...fill] = bareSideIndexFill;
+  db.exec(journalMode);
   const started = performance.now();
   try {
-    db.exec('BEGIN');
-    db.exec(
-      'CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);' +
-        "CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);",
-    );
-    db.exec('INSERT INTO parcels_rtree SELECT rowid, west, east, south, north FROM parcels');
-    db.exec('INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels');
-    db.exec('COMMIT');
+    for (const sql of fill) db.exec(sql);
   } finally {
     db.close();
   }
