@@ -679,7 +679,7 @@ describe('side indexes select the rows of the plain statements', () => {
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 45000)
        INSERT INTO parcels SELECT 'N-' || i, 'c', 'n-' || i || ' owner smith', -83 + i * 1e-5, 36, -83 + i * 1e-5, 36, '{}', '[]' FROM n`,
     );
-    rawRun(database, 'DROP TRIGGER parcels_side_update_text');
+    rawRun(database, 'DROP TRIGGER parcels_side_update_search');
     database.close();
     await database.open();
     expect(ids(database.searchParcels('n-44999'))).toEqual(['N-44999']); // the plain statement serves meanwhile
@@ -709,6 +709,160 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(ids(database.searchParcels('n-44999'))).toEqual(['N-44999']);
     const [{ west }] = rawAll(database, "SELECT west FROM parcels WHERE id = 'N-44999'");
     expect(ids(database.findVisibleParcels(new BoundingBox(Number(west), 36, Number(west), 36)))).toEqual(['N-44999']);
+  });
+
+  describe('queries of only short tokens', () => {
+    // Searchable texts as any tool may write them: short texts, tokens at the
+    // start, in the middle and at the end, upper case, quotes and other
+    // characters after a token.
+    const texts: [string, string][] = [
+      ['ONE', 'a'],
+      ['TWO', 'ab'],
+      ['THREE', 'abc'],
+      ['START', 'ab x'],
+      ['END', 'x ab'],
+      ['MIDDLE', 'xaby'],
+      ['UPPER', 'AB Upper'],
+      ['QUOTE', 'q"ab"'],
+      ['DIGITS', 'zz9 7'],
+      ['EMPTY', ''],
+      ['ACCENT', 'café ab-é'],
+    ];
+    const queries: [string, string[]][] = [
+      ['a', ['ONE', 'TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT']],
+      ['ab', ['TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT']],
+      ['b', ['TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT']],
+      ['bc', ['THREE']],
+      ['c', ['THREE', 'ACCENT']],
+      ['y', ['MIDDLE']],
+      ['x', ['START', 'END', 'MIDDLE']],
+      ['ab x', ['START', 'END', 'MIDDLE']],
+      ['x, AB', ['START', 'END', 'MIDDLE']],
+      ['u ab', ['UPPER']],
+      ['9', ['DIGITS']],
+      ['z9 7', ['DIGITS']],
+      ['7', ['DIGITS']],
+      ['ba', []],
+      ['qq', []],
+      ['ab qq', []],
+      ['caf ab', ['ACCENT']],
+      ['xab b', ['MIDDLE']],
+      ['aby x', ['MIDDLE']],
+    ];
+
+    function writeTexts(database: OfflineDatabase): void {
+      for (const [id, text] of texts) {
+        rawRun(database, "INSERT INTO parcels VALUES (?, 'c', ?, -83, 36, -83, 36, '{}', '[]')", [id, text]);
+      }
+    }
+
+    function expectPlainRows(database: OfflineDatabase, cases: [string, string[]][]): void {
+      for (const [query, expected] of cases) {
+        expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
+        expect(ids(database.searchParcels(query)).sort(), `query ${query}`).toEqual([...expected].sort());
+      }
+    }
+
+    it.each<[string, (database: OfflineDatabase) => Promise<OfflineDatabase>]>([
+      [
+        'written through the side triggers',
+        async (database) => {
+          writeTexts(database);
+          return database;
+        },
+      ],
+      [
+        'written by the sqlite3 tool into a pack without side indexes, then indexed',
+        async (database) => {
+          database.close();
+          const file = join(dir, 'tool/data.sqlite');
+          const fresh = await store('tool/data.sqlite', false);
+          fresh.database.exec(offlineSchemaScript);
+          fresh.close();
+          const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
+          cli(file, texts.map(([id, text]) => `INSERT INTO parcels VALUES (${quote(id)}, 'c', ${quote(text)}, -83, 36, -83, 36, '{}', '[]');`).join('\n'));
+          expect(await buildSearchIndexes(new RegionPack(join(dir, 'tool')))).toBe(true);
+          await fresh.open();
+          return fresh;
+        },
+      ],
+      [
+        'of a pack indexed by an earlier build, rebuilt on opening',
+        async (database) => {
+          // The earlier form: texts indexed without the trailing blanks, an
+          // update trigger of another name.
+          database.database.exec(
+            [
+              'DROP TRIGGER parcels_side_update_search;',
+              'DROP TRIGGER parcels_side_insert;',
+              "INSERT INTO parcels_fts (parcels_fts) VALUES ('delete-all');",
+              'CREATE TRIGGER parcels_side_update_text AFTER UPDATE ON parcels BEGIN SELECT 1; END;',
+            ].join('\n'),
+          );
+          writeTexts(database);
+          rawRun(database, 'INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels');
+          database.close();
+          await database.open();
+          expect(await database.ensureSearchIndexes()).toBe(true);
+          const triggers = rawAll(database, "SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").map((row) => row.name);
+          expect(triggers).not.toContain('parcels_side_update_text');
+          expect(triggers).toHaveLength(5);
+          return database;
+        },
+      ],
+    ])('select the rows of the plain scan, %s', async (_, prepare) => {
+      const database = await prepare(await store());
+      expect(sideIndexesPresent(database)).toBe(true);
+      expectPlainRows(database, queries);
+    });
+
+    it('stay exact after updates and deletes, and inside an open transaction', async () => {
+      const database = await store();
+      writeTexts(database);
+      rawRun(database, "UPDATE parcels SET searchable_text = 'ba' WHERE id = 'TWO'");
+      rawRun(database, "UPDATE parcels SET searchable_text = searchable_text || ' q7' WHERE id IN ('END', 'EMPTY')");
+      rawRun(database, "DELETE FROM parcels WHERE id IN ('MIDDLE', 'QUOTE')");
+      expectPlainRows(database, [
+        ['ab', ['THREE', 'START', 'END', 'UPPER', 'ACCENT']],
+        ['ba', ['TWO']],
+        ['q7', ['END', 'EMPTY']],
+        ['y', []],
+        ['7', ['DIGITS', 'END', 'EMPTY']],
+      ]);
+      // Rows not yet committed are found by this connection too.
+      database.transaction(() => {
+        database.upsertParcel(feature('NEW', [['K', 'yq']]), 'c');
+        rawRun(database, "UPDATE parcels SET searchable_text = 'b' WHERE id = 'ONE'");
+        expectPlainRows(database, [
+          ['yq', ['NEW']],
+          ['y', ['NEW']],
+          ['b', ['ONE', 'TWO', 'THREE', 'START', 'END', 'UPPER', 'ACCENT']],
+          ['ba', ['TWO']],
+        ]);
+      });
+    });
+
+    it('select the rows of the plain scan when a token is in very many rows', async () => {
+      const database = await store();
+      // 25,000 rows holding "ab", every 1,000th also "q7", and "zq" only in the last.
+      rawRun(
+        database,
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 25000)
+         INSERT INTO parcels SELECT 'M-' || i, 'c', 'm ab ' || CASE WHEN i % 1000 = 0 THEN 'q7 ' ELSE '' END || CASE WHEN i = 25000 THEN 'zq' ELSE '' END,
+         -83, 36, -83, 36, '{}', '[]' FROM n`,
+      );
+      for (const query of ['ab', 'ab q7', 'q7 ab', 'zq ab', 'ab ab', 'b', 'm 7']) {
+        // Twice: the second time the common token is known.
+        for (let i = 0; i < 2; i++) expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
+      }
+      expect(ids(database.searchParcels('q7'))).toHaveLength(25);
+      expect(ids(database.searchParcels('zq ab'))).toEqual(['M-25000']);
+      expect(database.searchParcels('ab')).toHaveLength(240);
+      // A write by this store forgets what it knew about common tokens.
+      rawRun(database, "UPDATE parcels SET searchable_text = 'x' WHERE id != 'M-3'");
+      database.upsertParcel(feature('LAST', [['K', 'v']]), 'c');
+      expect(ids(database.searchParcels('ab'))).toEqual(['M-3']);
+    });
   });
 });
 

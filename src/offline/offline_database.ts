@@ -108,8 +108,21 @@ const visibleLimit = 1800;
 const searchLimit = 240;
 /** The trigram tokenizer indexes runs of three characters; shorter tokens cannot use it. */
 const trigramLength = 3;
-/** How many of a query's trigrams the index is asked for: the rarest. */
+/** Up to this many trigrams of a query the index is asked for all of them, without counting. */
 const matchedTrigrams = 3;
+/**
+ * About how many rowids of a trigram's list the index reads in the time one
+ * candidate row is fetched and rechecked by LIKE, with the rows holding
+ * several trigrams of a query far more often than chance would have them
+ * (measured on the statewide fixture). Decides how many trigrams to ask for.
+ */
+const candidateCost = 1500;
+/**
+ * A query of only short tokens goes to the index when one of its tokens is
+ * in at most this many rows; commoner ones are found soonest by the plain
+ * scan, which stops at the 240th row.
+ */
+const shortTokenCandidates = 20_000;
 /** Trigram counts kept per connection before they are counted afresh. */
 const trigramCountsKept = 4096;
 /** How long one step of a fill with progress should take, in milliseconds. */
@@ -162,15 +175,17 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 2;
+export const sideIndexVersion = 3;
 
 const sideTriggers = [
   'parcels_side_insert',
   'parcels_side_delete',
   'parcels_side_update_bounds',
-  'parcels_side_update_text',
+  'parcels_side_update_search',
   'parcels_side_update_shape',
 ];
+/** Side triggers of earlier builds, dropped with the current ones so that a rebuild leaves none behind. */
+const retiredSideTriggers = ['parcels_side_update_text'];
 const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_shape'];
 
 /**
@@ -191,6 +206,18 @@ function sideBox(row: string): string {
   ].join(', ');
 }
 
+/**
+ * The text `parcels_fts` indexes for a `parcels` row (`row` is `new`, `old`
+ * or `parcels`): the searchable text with two blanks after it, so that every
+ * character of the text starts a trigram, and a token of one or two
+ * characters is the start of a trigram wherever it occurs. The delete
+ * statements give the same text as the insert ones, as a contentless table
+ * needs.
+ */
+function indexedText(row: string): string {
+  return `${row}.searchable_text || '  '`;
+}
+
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
 CREATE TABLE parcels_shape (id INTEGER PRIMARY KEY, shape BLOB NOT NULL);
@@ -205,12 +232,12 @@ CREATE TABLE parcels_shape (id INTEGER PRIMARY KEY, shape BLOB NOT NULL);
 // leaves the row to be read from its texts.
 const sideTriggersScript = `CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
-  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
   DELETE FROM parcels_shape WHERE id = new.rowid;
 END;
 CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
-  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
   DELETE FROM parcels_shape WHERE id = old.rowid;
 END;
 CREATE TRIGGER parcels_side_update_shape AFTER UPDATE ON parcels
@@ -224,16 +251,16 @@ BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
 END;
-CREATE TRIGGER parcels_side_update_text AFTER UPDATE ON parcels
+CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels
 WHEN old.rowid IS NOT new.rowid OR old.searchable_text IS NOT new.searchable_text
 BEGIN
-  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
-  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
+  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
 END;
 `;
 
 const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, north) SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
-const fillFtsStatement = 'INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels WHERE rowid BETWEEN ? AND ?';
+const fillFtsStatement = `INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, ${indexedText('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 // SQLite's strict JSON check (json_valid with flag 1: RFC 8259 only) accepts
 // a subset of what parseJson reads, so an attributes text it calls an object
 // reads as one; the others are left to parseJson when the row is read.
@@ -243,6 +270,11 @@ const fillShapeSourceStatement =
 const insertShapeStatement = 'INSERT OR REPLACE INTO parcels_shape (id, shape) VALUES (?, ?)';
 const writeShapeStatement = 'INSERT OR REPLACE INTO parcels_shape (id, shape) SELECT rowid, ? FROM parcels WHERE id = ?';
 const shapeOfRowStatement = 'SELECT rings_json FROM parcels WHERE rowid = (SELECT rowid FROM parcels WHERE id = ?)';
+
+/** A term as a phrase of an FTS5 query: quoted, inner quotes doubled. */
+function matchPhrase(term: string): string {
+  return `"${term.replaceAll('"', '""')}"`;
+}
 
 /** Hands control back to the event loop, so that progress can be shown. */
 function nextTurn(): Promise<void> {
@@ -260,9 +292,11 @@ export class OfflineDatabase {
   /** Prepared statements by SQL text, of the connection `statementsOf`. */
   private readonly statements = new Map<string, SqliteStatement>();
   private statementsOf: SqliteDatabase | null = null;
-  /** How many parcels hold a trigram, as counted on the connection `trigramCountsOf`. */
+  /** How many parcels hold a trigram or a common short token, as counted on the connection `trigramCountsOf` (`_termCounts`). */
   private readonly trigramCounts = new Map<string, number>();
   private trigramCountsOf: SqliteDatabase | null = null;
+  /** The connection on which the fts5vocab table of `parcels_fts` exists. */
+  private termsTableOf: SqliteDatabase | null = null;
 
   constructor(readonly file: string) {}
 
@@ -423,16 +457,11 @@ export class OfflineDatabase {
     if (tokens.length === 0) return [];
     const patterns = tokens.map((token) => `%${token}%`);
     const likes = tokens.map(() => 'searchable_text LIKE ?');
-    const trigrams = new Set<string>();
-    for (const token of tokens) {
-      for (let i = 0; i + trigramLength <= token.length; i++) trigrams.add(token.slice(i, i + trigramLength));
-    }
-    if (trigrams.size > 0 && this._useSideIndexes()) {
-      // Rows holding every trigram of the long tokens, in rowid order like
-      // the plain scan; the LIKE conditions on the row itself decide.
-      const match = this._rarestTrigrams([...trigrams])
-        .map((trigram) => `"${trigram}"`)
-        .join(' ');
+    const match = this._useSideIndexes() ? this._searchMatch(tokens) : null;
+    if (match === '') return [];
+    if (match !== null) {
+      // Candidate rows from the index, in rowid order like the plain scan;
+      // the LIKE conditions on the row itself decide.
       const sql =
         `SELECT ${indexedColumns} FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ${shapeJoin}` +
         `WHERE parcels_fts MATCH ? AND ${likes.map((like) => `p.${like}`).join(' AND ')} LIMIT ${searchLimit}`;
@@ -442,33 +471,115 @@ export class OfflineDatabase {
   }
 
   /**
-   * The few trigrams of `trigrams` that the fewest parcels hold, by the
-   * index's own counts (a fts5vocab table on this connection, counts kept
-   * until parcels are written). Rows holding those few are a superset of
-   * the rows holding all, and far quicker to intersect; the LIKE conditions
-   * still decide, so the result is the same.
+   * The MATCH expression whose rows include every row holding all `tokens`:
+   * some trigrams of the long tokens, or, for a query of only short tokens,
+   * the trigrams that begin with its rarest one. '' when no row can hold
+   * them all; null when the plain scan is the better way.
+   */
+  private _searchMatch(tokens: string[]): string | null {
+    const trigrams = new Set<string>();
+    for (const token of tokens) {
+      for (let i = 0; i + trigramLength <= token.length; i++) trigrams.add(token.slice(i, i + trigramLength));
+    }
+    if (trigrams.size > 0) return this._rarestTrigrams([...trigrams]).map(matchPhrase).join(' ');
+    const terms = this._rarestShortTokenTerms(tokens);
+    return terms === null ? null : terms.map(matchPhrase).join(' OR ');
+  }
+
+  /**
+   * The few trigrams of `trigrams` worth asking the index for, by its own
+   * counts (a fts5vocab table on this connection, counts kept until parcels
+   * are written): the rarest, then the next rarest as long as the rows it
+   * would likely rule out cost more to recheck than its list costs to read.
+   * Rows holding those few are a superset of the rows holding all; the LIKE
+   * conditions still decide, so the result is the same.
    */
   private _rarestTrigrams(trigrams: string[]): string[] {
     if (trigrams.length <= matchedTrigrams) return trigrams;
-    const connection = this.database;
-    if (this.trigramCountsOf !== connection) {
-      connection.exec(`CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row)`);
-      this.trigramCounts.clear();
-      this.trigramCountsOf = connection;
-    }
-    if (this.trigramCounts.size > trigramCountsKept) this.trigramCounts.clear();
+    const counts = this._termCounts();
     const count = (trigram: string): number => {
-      let known = this.trigramCounts.get(trigram);
+      let known = counts.get(trigram);
       if (known === undefined) {
         const value = this._withStatement('SELECT doc FROM temp.parcels_fts_terms WHERE term = ?', (statement) => statement.pluck([trigram]));
         known = value === undefined || value === null ? 0 : Number(value);
-        this.trigramCounts.set(trigram, known);
+        counts.set(trigram, known);
       }
       return known;
     };
     const counted = trigrams.map((trigram) => ({ trigram, count: count(trigram) }));
     counted.sort((a, b) => a.count - b.count);
-    return counted.slice(0, matchedTrigrams).map((entry) => entry.trigram);
+    const rows = Math.max(1, this._parcelRowsEstimate());
+    const chosen = [counted[0]!.trigram];
+    let candidates = counted[0]!.count;
+    for (const { trigram, count: listed } of counted.slice(1)) {
+      const share = Math.min(1, listed / rows);
+      if (candidates * (1 - share) * candidateCost <= listed) break;
+      chosen.push(trigram);
+      candidates *= share;
+    }
+    return chosen;
+  }
+
+  /**
+   * For a query of only short tokens (one or two characters): the indexed
+   * trigrams that begin with the token held by the fewest rows. The indexed
+   * text ends in two blanks (`indexedText`), so a row holds a short token
+   * exactly when it holds one of these trigrams. [] when some token is in
+   * no row; null when every token is in more than `shortTokenCandidates`
+   * rows. The terms are listed afresh every time, so that rows written by
+   * any connection count; only that a token is common is kept with the
+   * trigram counts (listing a common one reads long lists).
+   */
+  private _rarestShortTokenTerms(tokens: string[]): string[] | null {
+    const counts = this._termCounts();
+    let best: string[] | null = null;
+    let bestRows = shortTokenCandidates;
+    // Two characters first: mostly the rarer.
+    const distinct = [...new Set(tokens)].sort((a, b) => b.length - a.length);
+    for (const token of distinct) {
+      if ((counts.get(token) ?? 0) > shortTokenCandidates) continue;
+      const terms: string[] = [];
+      let rows = 0;
+      const after = token.slice(0, -1) + String.fromCharCode(token.charCodeAt(token.length - 1) + 1);
+      this._withStatement('SELECT term, doc FROM temp.parcels_fts_terms WHERE term >= ? AND term < ?', (statement) => {
+        for (const row of statement.iterate([token, after])) {
+          terms.push(String(row.term));
+          rows += Number(row.doc);
+          if (rows > bestRows) break;
+        }
+      });
+      if (terms.length === 0) return [];
+      if (rows > shortTokenCandidates) counts.set(token, rows);
+      if (rows <= bestRows) {
+        best = terms;
+        bestRows = rows;
+      }
+    }
+    return best;
+  }
+
+  /**
+   * The kept counts of this connection: trigrams (three characters) by how
+   * many rows hold them, and short tokens (fewer) found to be common. Also
+   * creates the fts5vocab table the counts come from.
+   */
+  private _termCounts(): Map<string, number> {
+    const connection = this._termsTable();
+    if (this.trigramCountsOf !== connection || this.trigramCounts.size > trigramCountsKept) {
+      this.trigramCounts.clear();
+      this.trigramCountsOf = connection;
+    }
+    return this.trigramCounts;
+  }
+
+  /** Creates the fts5vocab table of `parcels_fts` on this connection when missing; the connection. */
+  private _termsTable(): SqliteDatabase {
+    const connection = this.database;
+    if (this.termsTableOf !== connection) {
+      connection.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row)');
+      this.termsTableOf = connection;
+    }
+    return connection;
   }
 
   /** The search tokens of a query: lower-case runs of a–z and 0–9, without tn, tennessee and county. */
@@ -535,9 +646,15 @@ export class OfflineDatabase {
     }
   }
 
-  /** About how many rows `parcels` holds, from its rowid range (cheap: two index ends). */
+  /**
+   * About how many rows `parcels` holds, from its rowid range. Cheap: two
+   * ends of the table's b-tree, each in a subquery of its own (min and max
+   * in one SELECT would scan the table).
+   */
   private _parcelRowsEstimate(): number {
-    const range = this._withStatement('SELECT min(rowid) AS low, max(rowid) AS high FROM parcels', (statement) => statement.get());
+    const range = this._withStatement('SELECT (SELECT min(rowid) FROM parcels) AS low, (SELECT max(rowid) FROM parcels) AS high', (statement) =>
+      statement.get(),
+    );
     return range === undefined || range.low === null ? 0 : Number(range.high) - Number(range.low) + 1;
   }
 
@@ -846,7 +963,10 @@ export class OfflineDatabase {
   /** Drops the side indexes and their triggers, as far as they exist. */
   private _dropSideIndexes(): void {
     this.database.exec(
-      [...sideTriggers.map((name) => `DROP TRIGGER IF EXISTS ${name};`), ...sideTables.map((name) => `DROP TABLE IF EXISTS ${name};`)].join('\n'),
+      [
+        ...[...sideTriggers, ...retiredSideTriggers].map((name) => `DROP TRIGGER IF EXISTS ${name};`),
+        ...sideTables.map((name) => `DROP TABLE IF EXISTS ${name};`),
+      ].join('\n'),
     );
     this.sideIndexes = false;
   }
