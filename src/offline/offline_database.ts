@@ -457,17 +457,22 @@ export class OfflineDatabase {
     if (tokens.length === 0) return [];
     const patterns = tokens.map((token) => `%${token}%`);
     const likes = tokens.map(() => 'searchable_text LIKE ?');
-    const match = this._useSideIndexes() ? this._searchMatch(tokens) : null;
-    if (match === '') return [];
-    if (match !== null) {
-      // Candidate rows from the index, in rowid order like the plain scan;
-      // the LIKE conditions on the row itself decide.
-      const sql =
-        `SELECT ${indexedColumns} FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ${shapeJoin}` +
-        `WHERE parcels_fts MATCH ? AND ${likes.map((like) => `p.${like}`).join(' AND ')} LIMIT ${searchLimit}`;
-      return this._parcels(sql, [match, ...patterns]);
+    if (!this._useSideIndexes()) {
+      return this._parcels(`SELECT * FROM parcels WHERE ${likes.join(' AND ')} LIMIT ${searchLimit}`, patterns);
     }
-    return this._parcels(`SELECT * FROM parcels WHERE ${likes.join(' AND ')} LIMIT ${searchLimit}`, patterns);
+    const rowLikes = likes.map((like) => `p.${like}`).join(' AND ');
+    const match = this._searchMatch(tokens);
+    if (match === '') return [];
+    if (match === null) {
+      // The plain scan, with the rings from the shapes.
+      return this._parcels(`SELECT ${indexedColumns} FROM parcels AS p ${shapeJoin}WHERE ${rowLikes} LIMIT ${searchLimit}`, patterns);
+    }
+    // Candidate rows from the index, in rowid order like the plain scan;
+    // the LIKE conditions on the row itself decide.
+    const sql =
+      `SELECT ${indexedColumns} FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ${shapeJoin}` +
+      `WHERE parcels_fts MATCH ? AND ${rowLikes} LIMIT ${searchLimit}`;
+    return this._parcels(sql, [match, ...patterns]);
   }
 
   /**
