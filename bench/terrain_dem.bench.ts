@@ -33,9 +33,8 @@ for (let i = 0; i < listingCount; i++) points.push(new GeoPoint(36.08 - random()
 
 /**
  * Scores every listing with a fresh model (nothing decoded yet), as the
- * first scoring after opening a pack does, in the model's tile order as the
- * controller scores them: the tiles of each run of 256 listings read ahead
- * several at a time.
+ * first scoring after opening a pack does, in the model's tile order and in
+ * runs of 256 listings as the controller scores them.
  */
 async function scoreAll(): Promise<number> {
   const model = new ElevationModel(demFile, layer);
@@ -44,9 +43,7 @@ async function scoreAll(): Promise<number> {
   try {
     const order = model.inTileOrder(points, (p) => p);
     for (let start = 0; start < order.length; start += 256) {
-      const run = order.slice(start, start + 256);
-      await model.warm(run);
-      for (const point of run) if ((await analyzer.analyzeBuildPad(point)).isAvailable) available++;
+      for (const profile of await analyzer.analyzeBuildPads(order.slice(start, start + 256))) if (profile.isAvailable) available++;
     }
   } finally {
     model.close();

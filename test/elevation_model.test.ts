@@ -10,7 +10,8 @@ import { TerrainAnalyzer } from '../src/analysis/terrain_analyzer';
 import { summarizeParcelTerrain } from '../src/analysis/parcel_terrain';
 import { partsContain, ringParts } from '../src/geo/geodesic_measure';
 import { TerrainGrade } from '../src/models/terrain_profile';
-import { ElevationModel, feetPerMetre, terrariumMetres, terrariumPixel } from '../src/offline/elevation_model';
+import { sqlite } from '#platform';
+import { ElevationModel, feetPerMetre, terrariumMetres, terrariumPixel, worldPixel } from '../src/offline/elevation_model';
 import { ElevationStore } from '../src/offline/elevation_store';
 import { writeElevationTiles } from '../src/offline/elevation_tiles';
 import { OfflineDatabase } from '../src/offline/offline_database';
@@ -85,6 +86,34 @@ describe('elevation model', () => {
     expect(ElevationLayerConfig.fromJson(parseJson('{"key": "e", "encoding": "mapbox", "maxNativeZoom": 12}'))).toBeNull();
   });
 
+  it.each([
+    ['cut short', (tile: Buffer) => tile.subarray(0, tile.length >> 1)],
+    ['with a changed byte', (tile: Buffer) => Buffer.from(tile.map((byte, at) => (at === tile.length >> 1 ? byte ^ 0x5a : byte)))],
+    ['not a picture at all', () => Buffer.from('not a tile')],
+  ])('reads a tile %s as no data, never as a wrong elevation', async (name, damage) => {
+    const file = join(folder, `damaged-${name}.mbtiles`);
+    await writeElevationTiles(file, layer, area, 15, () => 250);
+    const inside = new GeoPoint(origin.latitude + 0.0001, origin.longitude + 0.0001);
+    const { x, y } = worldPixel(inside, 15, 256);
+    const [column, row] = [Math.floor(x / 256), 2 ** 15 - 1 - Math.floor(y / 256)];
+    const db = await sqlite.open(file);
+    try {
+      const where = 'WHERE zoom_level = 15 AND tile_column = ? AND tile_row = ?';
+      const tile = db.prepare(`SELECT tile_data FROM tiles ${where}`).pluck([column, row]) as Uint8Array;
+      db.prepare(`UPDATE tiles SET tile_data = ? ${where}`).run([damage(Buffer.from(tile)), column, row]);
+    } finally {
+      db.close();
+    }
+    // A point of the tile beside it, which still answers.
+    const beside = [-0.0055, 0.0055].map((d) => new GeoPoint(inside.latitude, origin.longitude + d)).find((point) => Math.floor(worldPixel(point, 15, 256).x / 256) !== Math.floor(x / 256))!;
+    const model = new ElevationModel(file, layer);
+    try {
+      expect(await model.elevationsFeet([inside, beside])).toEqual([null, expect.closeTo(250 * feetPerMetre, 1)]);
+    } finally {
+      model.close();
+    }
+  });
+
   it('is carried by the manifest and written back only when present', () => {
     const manifest = PackManifest.fromJson(
       parseJson('{"id": "p", "elevation": {"key": "dem", "name": "Elevation", "encoding": "terrarium", "maxNativeZoom": 13, "attribution": "USGS"}}') as never,
@@ -117,6 +146,39 @@ describe('terrain scoring with an elevation model', () => {
       expect(profile.gainFeet).toBeCloseTo(gain, 0);
     } finally {
       model.close();
+    }
+  });
+
+  it('scores many listings together exactly as one by one', async () => {
+    const file = join(folder, 'many.mbtiles');
+    // A bowl, flat in the middle and steep at the rim, with no data in its
+    // western strip, where listings find too few samples.
+    await writeElevationTiles(file, layer, area, 15, (latitude, longitude) => {
+      const east = (longitude - origin.longitude) * metresPerDegreeLongitude;
+      const north = (latitude - origin.latitude) * metresPerDegreeLatitude;
+      return longitude < origin.longitude - 0.0045 ? NaN : 300 + (east * east + north * north) / 4000;
+    });
+    const points = Array.from({ length: 300 }, (_, n) => new GeoPoint(origin.latitude - 0.0055 + ((n * 37) % 101) * 0.00011, origin.longitude - 0.0055 + ((n * 53) % 103) * 0.000107));
+    const analyzer = (model: ElevationModel) => new TerrainAnalyzer(new ElevationStore(database, model));
+    const probe = analyzer(new ElevationModel(file, layer));
+    // Stored samples on some crosses, which win over the model.
+    points.forEach((point, n) => {
+      if (n % 4 === 0) database.upsertElevation(probe._sampleCross(point, 80)[n % 7]!, 2000 + n);
+    });
+    const apart = new ElevationModel(file, layer);
+    const together = new ElevationModel(file, layer);
+    try {
+      const one = [];
+      for (const point of points) one.push(await analyzer(apart).analyzeBuildPad(point));
+      const all = await analyzer(together).analyzeBuildPads(points);
+      expect(all).toEqual(one);
+      expect(new Set(all.map((profile) => (profile.isAvailable ? profile.grade : 'none')))).toEqual(
+        new Set([TerrainGrade.flatCandidate, TerrainGrade.moderateGrade, TerrainGrade.steep, 'none']),
+      );
+    } finally {
+      apart.close();
+      together.close();
+      probe.store.model?.close();
     }
   });
 

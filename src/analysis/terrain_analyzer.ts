@@ -8,6 +8,8 @@ const feetPerDegreeLatitude = 3.64e5;
 /** The cross is sampled at the larger of the two pad distances. */
 const padDistancesFeet = [40, 80] as const;
 const minimumSamples = 3;
+/** Points of one cross: the centre and six around it. */
+const crossSamples = 7;
 const flatMaxGainFeet = 12;
 const moderateMaxGainFeet = 35;
 
@@ -24,17 +26,29 @@ export class TerrainAnalyzer {
    * the "not available" profile. Database failures pass through.
    */
   async analyzeBuildPad(point: GeoPoint): Promise<TerrainProfile> {
-    const cross = this._sampleCross(point, Math.max(...padDistancesFeet));
-    const values: number[] = [];
-    // One lookup after the other, each by the point's exact sample key.
-    for (const sample of cross) {
-      const feet = await this.store.find(sample);
-      if (typeof feet === 'number' && Number.isFinite(feet)) values.push(feet);
-    }
-    if (values.length < minimumSamples) return TerrainProfile.notAvailable;
-    values.sort((a, b) => a - b);
-    const gainFeet = values[values.length - 1]! - values[0]!;
-    return new TerrainProfile(gainFeet, gradeOf(gainFeet));
+    return (await this.analyzeBuildPads([point]))[0]!;
+  }
+
+  /**
+   * The profile of each point, as `analyzeBuildPad` gives it, with the
+   * samples of all the points' crosses looked up together (each by its exact
+   * sample key first).
+   */
+  async analyzeBuildPads(points: readonly GeoPoint[]): Promise<TerrainProfile[]> {
+    const distance = Math.max(...padDistancesFeet);
+    const samples = points.flatMap((point) => this._sampleCross(point, distance));
+    const elevations = await this.store.findAll(samples);
+    return points.map((_, n) => {
+      const values: number[] = [];
+      for (let k = n * crossSamples; k < (n + 1) * crossSamples; k++) {
+        const feet = elevations[k];
+        if (typeof feet === 'number' && Number.isFinite(feet)) values.push(feet);
+      }
+      if (values.length < minimumSamples) return TerrainProfile.notAvailable;
+      values.sort((a, b) => a - b);
+      const gainFeet = values[values.length - 1]! - values[0]!;
+      return new TerrainProfile(gainFeet, gradeOf(gainFeet));
+    });
   }
 
   /**

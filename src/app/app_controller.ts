@@ -82,8 +82,8 @@ const installProgressCeiling = 0.98;
 
 const sharedReportService = new OfflineReportService();
 
-/** Listings scored after each warming of the elevation model's tiles. */
-const terrainWarmRun = 256;
+/** Listings scored together: their samples in one query, their tiles of the elevation model read ahead. */
+const terrainRun = 256;
 
 export class OrlithController {
   readonly listingImportService = new ListingImportService();
@@ -531,7 +531,8 @@ export class OrlithController {
 
   /**
    * Scores the build-pad terrain of every listing, in order, and stores each
-   * listing again. A failure stops the run at that listing and passes on.
+   * listing again. A failure stops scoring in the run of listings where it
+   * happened and passes on; the listings of the runs before keep their scores.
    */
   async scoreTerrain(): Promise<void> {
     const analyzer = this.terrainAnalyzer;
@@ -541,16 +542,17 @@ export class OrlithController {
     const scored: Listing[] = [];
     // With an elevation model the listings are scored tile by tile, so each
     // tile of the model is read once; the result does not depend on the order.
+    // Each run's samples are looked up together and its tiles read ahead.
     const model = this.elevationModel;
     const order = model === null ? [...this.listings] : model.inTileOrder(this.listings, (listing) => listing.location);
     try {
-      for (let start = 0; start < order.length; start += terrainWarmRun) {
-        const run = order.slice(start, start + terrainWarmRun);
-        await model?.warm(run.map((listing) => listing.location));
-        for (const listing of run) {
-          listing.terrain = await analyzer.analyzeBuildPad(listing.location);
+      for (let start = 0; start < order.length; start += terrainRun) {
+        const run = order.slice(start, start + terrainRun);
+        const profiles = await analyzer.analyzeBuildPads(run.map((listing) => listing.location));
+        run.forEach((listing, n) => {
+          listing.terrain = profiles[n]!;
           scored.push(listing);
-        }
+        });
       }
     } finally {
       if (scored.length > 0) this.database?.upsertListings(scored);

@@ -54,15 +54,22 @@ export interface ElevationGrid {
   pointAt(x: number, y: number): GeoPoint;
 }
 
-/** A decoded tile: elevations in metres, row-major from the north-west corner. */
+/** A decoded tile: its Terrarium pixels as RGBA, row-major from the north-west corner. */
 interface DemTile {
   readonly size: number;
-  readonly metres: Float32Array;
+  /** Elevations are worked out from the pixels where they are read (a few per point), not for every pixel up front. */
+  readonly rgba: Uint8Array;
 }
 
+/** Tiles kept decoded: 24 MiB of RGBA at 256 px. */
 const cachedTiles = 96;
 /** Tiles read at once when warming the cache. */
 const warmConcurrency = 6;
+
+/** A number naming one tile (exact for every zoom up to 24, the deepest a layer may declare). */
+function tileKey(zoom: number, x: number, y: number): number {
+  return (y * 2 ** zoom + x) * 32 + zoom;
+}
 
 /**
  * Reads elevations from one pack's elevation layer. Decoded tiles are kept
@@ -71,9 +78,9 @@ const warmConcurrency = 6;
  */
 export class ElevationModel {
   private readonly store: MbtilesStore;
-  private readonly tiles = new Map<string, Promise<DemTile | null>>();
+  private readonly tiles = new Map<number, Promise<DemTile | null>>();
   /** The tiles of `tiles` whose reading has finished, by the same key. */
-  private readonly decoded = new Map<string, DemTile | null>();
+  private readonly decoded = new Map<number, DemTile | null>();
   private tilePixels = 256;
 
   constructor(
@@ -129,20 +136,29 @@ export class ElevationModel {
   }
 
   /**
-   * Reads the finest tiles under the points ahead of use, several at a time
-   * (decoding runs off the core's thread on Node), at most half the cache's
-   * worth, so that scoring a run of nearby points then waits on none of them.
+   * Reads the finest tiles that interpolating at the points needs ahead of
+   * use, several at a time (decoding runs off the core's thread on Node), at
+   * most half the cache's worth, so that a run of nearby points then waits on
+   * none of them.
    */
   async warm(points: readonly GeoPoint[]): Promise<void> {
     if (points.length === 0) return;
     await this.ensureTileSize(points[0]!);
-    const wanted = new Map<string, [number, number]>();
+    const wanted = new Map<number, [number, number]>();
+    const want = (i: number, j: number) => {
+      const key = this.keyOf(i, j, this.zoom);
+      if (key < 0 || this.tiles.has(key) || wanted.has(key)) return;
+      const place = this.locate(i, j, this.zoom)!;
+      wanted.set(key, [place.tileX, place.tileY]);
+    };
     for (const point of points) {
       const { x, y } = worldPixel(point, this.zoom, this.tilePixels);
-      const tx = Math.floor(x / this.tilePixels);
-      const ty = Math.floor(y / this.tilePixels);
-      const key = `${this.zoom}/${tx}/${ty}`;
-      if (!this.tiles.has(key)) wanted.set(key, [tx, ty]);
+      const i0 = Math.floor(x - 0.5);
+      const j0 = Math.floor(y - 0.5);
+      want(i0, j0);
+      want(i0 + 1, j0);
+      want(i0, j0 + 1);
+      want(i0 + 1, j0 + 1);
       if (wanted.size >= cachedTiles / 2) break;
     }
     const queue = [...wanted.values()];
@@ -159,38 +175,77 @@ export class ElevationModel {
 
   /** The elevation in feet at the point, or null where the layer holds no data. */
   async elevationFeet(point: GeoPoint): Promise<number | null> {
-    await this.ensureTileSize(point);
-    const { x, y } = worldPixel(point, this.zoom, this.tilePixels);
-    const metres = await this.bilinear(x - 0.5, y - 0.5);
-    return Number.isFinite(metres) ? metres * feetPerMetre : null;
+    return (await this.elevationsFeet([point]))[0]!;
+  }
+
+  /**
+   * The elevation in feet at each point, null where the layer holds no
+   * data. The tiles the points need are read first, several at a time; the
+   * points whose tiles are then at hand are answered without waiting.
+   */
+  async elevationsFeet(points: readonly GeoPoint[]): Promise<(number | null)[]> {
+    if (points.length === 0) return [];
+    await this.warm(points);
+    const out: (number | null)[] = [];
+    for (const point of points) {
+      const { x, y } = worldPixel(point, this.zoom, this.tilePixels);
+      const fx = x - 0.5;
+      const fy = y - 0.5;
+      const metres = this.cornersAtHand(fx, fy) ? this.interpolate(fx, fy) : await this.bilinear(fx, fy);
+      out.push(Number.isFinite(metres) ? metres * feetPerMetre : null);
+    }
+    return out;
   }
 
   /** The elevation in metres at world pixel centre coordinates (fx, fy), NaN without data. */
   async bilinear(fx: number, fy: number): Promise<number> {
     const i0 = Math.floor(fx);
     const j0 = Math.floor(fy);
-    const tx = fx - i0;
-    const ty = fy - j0;
-    const corners = [
-      [i0, j0, (1 - tx) * (1 - ty)],
-      [i0 + 1, j0, tx * (1 - ty)],
-      [i0, j0 + 1, (1 - tx) * ty],
-      [i0 + 1, j0 + 1, tx * ty],
-    ] as const;
     // The four pixels usually lie in tiles already decoded: only the others are waited for.
-    for (const [i, j] of corners) {
+    for (const [i, j] of [
+      [i0, j0],
+      [i0 + 1, j0],
+      [i0, j0 + 1],
+      [i0 + 1, j0 + 1],
+    ] as const) {
       const place = this.locate(i, j, this.zoom);
       if (place !== null && !this.decoded.has(place.key)) await this.tile(this.zoom, place.tileX, place.tileY);
     }
+    return this.interpolate(fx, fy);
+  }
+
+  /** True when the tiles of the four pixels around (fx, fy) are decoded (or off the world). */
+  private cornersAtHand(fx: number, fy: number): boolean {
+    const i0 = Math.floor(fx);
+    const j0 = Math.floor(fy);
+    return this.atHand(i0, j0) && this.atHand(i0 + 1, j0) && this.atHand(i0, j0 + 1) && this.atHand(i0 + 1, j0 + 1);
+  }
+
+  private atHand(i: number, j: number): boolean {
+    const key = this.keyOf(i, j, this.zoom);
+    return key < 0 || this.decoded.has(key);
+  }
+
+  /** Bilinear interpolation between the decoded pixels around (fx, fy) in metres, NaN without data. */
+  private interpolate(fx: number, fy: number): number {
+    const i0 = Math.floor(fx);
+    const j0 = Math.floor(fy);
+    const tx = fx - i0;
+    const ty = fy - j0;
+    const zoom = this.zoom;
     let sum = 0;
     let weights = 0;
-    for (const [i, j, w] of corners) {
-      if (w === 0) continue;
-      const v = this.valueNow(i, j, this.zoom);
-      if (Number.isNaN(v)) continue;
+    const add = (i: number, j: number, w: number) => {
+      if (w === 0) return;
+      const v = this.valueNow(i, j, zoom);
+      if (Number.isNaN(v)) return;
       sum += v * w;
       weights += w;
-    }
+    };
+    add(i0, j0, (1 - tx) * (1 - ty));
+    add(i0 + 1, j0, tx * (1 - ty));
+    add(i0, j0 + 1, (1 - tx) * ty);
+    add(i0 + 1, j0 + 1, tx * ty);
     // Missing corners (edge of the data) are left out and the rest reweighted.
     return weights > 0 ? sum / weights : NaN;
   }
@@ -204,22 +259,34 @@ export class ElevationModel {
   }
 
   /** The tile holding world pixel (i, j) at `zoom` (columns wrap round the world); null off the world's top or bottom. */
-  private locate(i: number, j: number, zoom: number): { key: string; tileX: number; tileY: number; column: number; row: number } | null {
+  private locate(i: number, j: number, zoom: number): { key: number; tileX: number; tileY: number } | null {
     const size = this.tilePixels;
     const world = size * 2 ** zoom;
     if (j < 0 || j >= world) return null;
-    const wrapped = ((i % world) + world) % world;
-    const tileX = Math.floor(wrapped / size);
+    const tileX = Math.floor((((i % world) + world) % world) / size);
     const tileY = Math.floor(j / size);
-    return { key: `${zoom}/${tileX}/${tileY}`, tileX, tileY, column: wrapped % size, row: j % size };
+    return { key: tileKey(zoom, tileX, tileY), tileX, tileY };
+  }
+
+  /** The key of `locate`'s tile without the rest of its answer (hot paths make no object); -1 off the world. */
+  private keyOf(i: number, j: number, zoom: number): number {
+    const size = this.tilePixels;
+    const world = size * 2 ** zoom;
+    if (j < 0 || j >= world) return -1;
+    return tileKey(zoom, Math.floor((((i % world) + world) % world) / size), Math.floor(j / size));
   }
 
   /** The pixel's value from a decoded tile; NaN where the tile holds no data or is not decoded yet. */
   private valueNow(i: number, j: number, zoom: number): number {
-    const place = this.locate(i, j, zoom);
-    const tile = place === null ? undefined : this.decoded.get(place.key);
+    const size = this.tilePixels;
+    const world = size * 2 ** zoom;
+    if (j < 0 || j >= world) return NaN;
+    const wrapped = ((i % world) + world) % world;
+    const tile = this.decoded.get(tileKey(zoom, Math.floor(wrapped / size), Math.floor(j / size)));
     if (tile === null || tile === undefined) return NaN;
-    return tile.metres[place!.row * tile.size + place!.column]!;
+    const q = ((j % size) * tile.size + (wrapped % size)) * 4;
+    const rgba = tile.rgba;
+    return terrariumMetres(rgba[q]!, rgba[q + 1]!, rgba[q + 2]!, rgba[q + 3]!);
   }
 
   /**
@@ -265,7 +332,7 @@ export class ElevationModel {
   }
 
   private tile(zoom: number, x: number, y: number): Promise<DemTile | null> {
-    const key = `${zoom}/${x}/${y}`;
+    const key = tileKey(zoom, x, y);
     let found = this.tiles.get(key);
     if (found !== undefined) {
       // Most recently used last.
@@ -299,12 +366,7 @@ export class ElevationModel {
     }
     if (image.width !== image.height) return null;
     this.tilePixels = image.width;
-    const metres = new Float32Array(image.width * image.height);
-    const data = image.data;
-    for (let p = 0, q = 0; p < metres.length; p++, q += 4) {
-      metres[p] = terrariumMetres(data[q]!, data[q + 1]!, data[q + 2]!, data[q + 3]!);
-    }
-    return { size: image.width, metres };
+    return { size: image.width, rgba: image.data };
   }
 }
 

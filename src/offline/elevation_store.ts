@@ -15,8 +15,17 @@ export class ElevationStore {
 
   /** The elevation in feet at the point, or null. */
   async find(point: GeoPoint): Promise<number | null> {
-    const stored = this.database.findElevation(point);
-    if (stored !== null || this.model === null) return stored;
-    return this.model.elevationFeet(point);
+    return (await this.findAll([point]))[0]!;
+  }
+
+  /** The elevation in feet at each point, or null: the stored samples in one query, the model for the points without one. */
+  async findAll(points: readonly GeoPoint[]): Promise<(number | null)[]> {
+    const found = this.database.findElevations(points);
+    if (this.model === null) return found;
+    const missing: number[] = [];
+    for (let n = 0; n < found.length; n++) if (found[n] === null) missing.push(n);
+    const modelled = await this.model.elevationsFeet(missing.map((n) => points[n]!));
+    missing.forEach((n, m) => (found[n] = modelled[m]!));
+    return found;
   }
 }

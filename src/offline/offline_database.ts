@@ -754,13 +754,20 @@ export class OfflineDatabase {
   }
 
   findElevation(point: GeoPoint): number | null {
-    const value = this._withStatement('SELECT elevation_feet FROM elevation_samples WHERE sample_key = ?', (statement) =>
-      statement.pluck([OfflineDatabase.elevationKey(point)]),
-    );
-    if (value === undefined) return null;
-    if (typeof value === 'number') return value;
-    if (typeof value === 'bigint') return Number(value);
-    throw new TypeError('Column elevation_feet must hold a number.');
+    return this.findElevations([point])[0]!;
+  }
+
+  /**
+   * The stored sample at each point's exact key, null where there is none:
+   * one query for all the points (each lookup on its own would cost a round
+   * trip through the SQLite binding).
+   */
+  findElevations(points: readonly GeoPoint[]): (number | null)[] {
+    const keys = points.map((point) => OfflineDatabase.elevationKey(point));
+    const found = new Map<string, number>();
+    const rows = this._all('SELECT sample_key, elevation_feet FROM elevation_samples WHERE sample_key IN (SELECT value FROM json_each(?))', [JSON.stringify(keys)]);
+    for (const row of rows) found.set(String(row['sample_key']), elevationFeetOf(row['elevation_feet']));
+    return keys.map((key) => found.get(key) ?? null);
   }
 
   // ---------------------------------------------------------- listings
@@ -1072,4 +1079,11 @@ function textsOfJsonArray(row: SqlRow, column: string): string[] {
   const decoded = parseJson(textColumn(row, column));
   if (!Array.isArray(decoded)) throw new TypeError(`Column ${column} must hold a JSON array.`);
   return decoded.map((element) => jsonTextForm(element));
+}
+
+/** A stored elevation as a number. */
+function elevationFeetOf(value: SqlValue | undefined): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  throw new TypeError('Column elevation_feet must hold a number.');
 }

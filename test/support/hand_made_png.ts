@@ -50,3 +50,30 @@ export function handMadePng(
     pngChunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+/**
+ * Scanlines of 8-bit pixels (`channels` bytes each, rows top to bottom)
+ * filtered as an encoder does: row y with filter `filterOf(y)` (0 None,
+ * 1 Sub, 2 Up, 3 Average, 4 Paeth), each row led by its filter byte.
+ */
+export function filteredScanlines(width: number, height: number, channels: number, pixels: Uint8Array, filterOf: (row: number) => number): number[][] {
+  const rowBytes = width * channels;
+  const at = (y: number, x: number) => (y < 0 || x < 0 ? 0 : pixels[y * rowBytes + x]!);
+  const paeth = (a: number, b: number, c: number) => {
+    const p = a + b - c;
+    const [pa, pb, pc] = [Math.abs(p - a), Math.abs(p - b), Math.abs(p - c)];
+    return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+  };
+  const rows: number[][] = [];
+  for (let y = 0; y < height; y++) {
+    const filter = filterOf(y);
+    const row = [filter];
+    for (let x = 0; x < rowBytes; x++) {
+      const [left, up, upLeft] = [at(y, x - channels), at(y - 1, x), at(y - 1, x - channels)];
+      const predictor = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter]!;
+      row.push((at(y, x) - predictor) & 0xff);
+    }
+    rows.push(row);
+  }
+  return rows;
+}

@@ -1,12 +1,13 @@
 // The images port in the browser worker. JPEGs (and PNGs the PNG reader of
-// png_codec.ts leaves aside) are decoded by createImageBitmap and read back
-// from an OffscreenCanvas without colour conversion or premultiplication;
-// PNGs are read and written by png_codec.ts, exact for translucent pixels.
+// ../png_codec.ts leaves aside) are decoded by createImageBitmap and read
+// back from an OffscreenCanvas without colour conversion or premultiplication;
+// PNGs are read and written by ../png_codec.ts (inflated and deflated by the
+// browser's compression streams), exact for translucent pixels.
 // The crop samples like the Node port, pixel for pixel.
 
 import { ArgumentError } from '../../util/errors';
 import type { ImagesPort, RgbaImage, SourceRect } from '../ports';
-import { decodePng, encodePng } from './png_codec';
+import { decodePng, encodePng, streamZlib } from '../png_codec';
 
 async function decodeWithBrowser(bytes: Uint8Array): Promise<RgbaImage> {
   const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
@@ -27,7 +28,7 @@ async function decodeWithBrowser(bytes: Uint8Array): Promise<RgbaImage> {
 
 /** Decodes PNG or JPEG bytes to RGBA, not premultiplied. */
 export async function decodeImage(bytes: Uint8Array): Promise<RgbaImage> {
-  return (await decodePng(bytes)) ?? decodeWithBrowser(bytes);
+  return (await decodePng(bytes, streamZlib)) ?? decodeWithBrowser(bytes);
 }
 
 /**
@@ -74,12 +75,12 @@ export const canvasImages: ImagesPort = {
     if (image.data.length !== image.width * image.height * 4) {
       throw new ArgumentError(`Image data hold ${image.data.length} bytes, not ${image.width * image.height * 4}.`);
     }
-    return encodePng(image);
+    return encodePng(image, streamZlib);
   },
 
   async cropToPng(bytes: Uint8Array, source: SourceRect, size: number): Promise<Uint8Array> {
     if (!Number.isInteger(size) || size <= 0) throw new ArgumentError(`Tile size must be a positive whole number: ${size}`);
     const image = aligned(await decodeImage(bytes));
-    return encodePng(cropNearest(image, source, size));
+    return encodePng(cropNearest(image, source, size), streamZlib);
   },
 };

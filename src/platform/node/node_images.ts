@@ -1,10 +1,15 @@
-// The images port on Node: sharp decodes and encodes; the crop and
-// enlargement is a small nearest-neighbour loop of our own, which copies
-// every channel of each sampled pixel exactly, also for translucent pixels
-// (a resampler working on premultiplied colours would round those).
+// The images port on Node: 8-bit PNGs are decoded by our own PNG reader
+// (zlib inflates on Node's thread pool, several tiles at once), sharp decodes
+// the rest and encodes. The crop and enlargement is a small nearest-neighbour
+// loop of our own, which copies every channel of each sampled pixel exactly,
+// also for translucent pixels (a resampler working on premultiplied colours
+// would round those).
 
+import { promisify } from 'node:util';
+import { deflate, inflate } from 'node:zlib';
 import sharp from 'sharp';
 import { ArgumentError, ourFailure } from '../../util/errors';
+import { decodePng, type PngZlib } from '../png_codec';
 import type { ImagesPort, RgbaImage, SourceRect } from '../ports';
 
 /**
@@ -16,7 +21,28 @@ import type { ImagesPort, RgbaImage, SourceRect } from '../ports';
  */
 export const pngCompressionLevel = 3;
 
+const inflateAsync = promisify(inflate);
+const deflateAsync = promisify(deflate);
+
+/** Bytes a PNG's image data may unpack to beyond what its header says (trailing data a reader skips). */
+const inflateSlackBytes = 1 << 20;
+
+/**
+ * Node's zlib, off the calling thread. The output buffer is made as large
+ * as the image needs (zlib's 16 KiB default would cross to the thread pool
+ * and back for every 16 KiB), and a stream that unpacks to far more than
+ * its header says is stopped.
+ */
+export const nodeZlib: PngZlib = {
+  inflate: (bytes, expectedBytes) =>
+    inflateAsync(bytes, { chunkSize: Math.min(Math.max(expectedBytes + 64, 1024), 1 << 24), maxOutputLength: Math.min(expectedBytes + inflateSlackBytes, 2 ** 31 - 1) }),
+  deflate: (bytes) => deflateAsync(bytes),
+};
+
 async function decodeRgba(bytes: Uint8Array): Promise<RgbaImage> {
+  // PNGs with a colour profile go to sharp, which converts their colours to sRGB.
+  const ours = await decodePng(bytes, nodeZlib, { leaveProfiled: true });
+  if (ours !== null) return ours;
   let decoded: { data: Buffer; info: { width: number; height: number; channels: number } };
   try {
     decoded = await sharp(bytes).toColourspace('srgb').ensureAlpha().raw().toBuffer({ resolveWithObject: true });
