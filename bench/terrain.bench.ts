@@ -1,5 +1,6 @@
 // Terrain scoring as the toolbar runs it: every listing of a pack through
-// `analyzeBuildPad` (seven keyed lookups each) and the listings written in
+// `analyzeBuildPads` in runs of 256 (the seven keyed lookups of each
+// listing's cross made together for the run) and the listings written in
 // one transaction, against a data store holding the cross samples of those
 // listings, one in ten of them without samples. Beside it the bare anchor:
 // the same seven keys read by one prepared statement per listing and the

@@ -14,7 +14,7 @@ export const terrainListingCount = 10_000;
 export const terrainExpectedAvailable = terrainListingCount - terrainListingCount / 10;
 
 export interface TerrainWorkload {
-  /** As the controller scores: every listing analysed, then all written in one transaction; gives the scored count. */
+  /** As the controller scores: the listings analysed in runs of 256, then all written in one transaction; gives the scored count. */
   scoreAll(): Promise<number>;
   /** Seven prepared reads a listing by the same keys, one transaction of prepared writes; gives the scored count. */
   bareAll(): number;
@@ -51,9 +51,13 @@ export async function terrainWorkload(file: string): Promise<TerrainWorkload> {
   return {
     async scoreAll() {
       let available = 0;
-      for (const listing of listings) {
-        listing.terrain = await analyzer.analyzeBuildPad(listing.location);
-        if (listing.terrain.isAvailable) available++;
+      for (let start = 0; start < listings.length; start += 256) {
+        const run = listings.slice(start, start + 256);
+        const profiles = await analyzer.analyzeBuildPads(run.map((listing) => listing.location));
+        run.forEach((listing, n) => {
+          listing.terrain = profiles[n]!;
+          if (listing.terrain.isAvailable) available++;
+        });
       }
       database.upsertListings(listings);
       return available;
