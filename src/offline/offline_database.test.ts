@@ -14,6 +14,7 @@ import type { SqlValue } from '../platform/ports';
 import { DateTime } from '../util/date_time';
 import { FormatError, StateError } from '../util/errors';
 import { jsonObject, parseJson, type JsonValue } from '../util/json';
+import { files } from '#platform';
 import { OfflineDatabase, buildSearchIndexes, offlineSchemaScript } from './offline_database';
 import { RegionPack } from './region_pack';
 
@@ -670,6 +671,47 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(parcels.slice(0, 50).map((parcel) => ids(old.findVisibleParcels(parcel.bounds)).sort())).toEqual(before);
     compare(old, random, parcels);
     expect(await old.ensureSearchIndexes()).toBe(false);
+  });
+
+  it.each<[string, number | null]>([
+    ['every flush succeeds', null],
+    ['the flush before the fill fails', 1],
+    ['the flush before the commit fails', 2],
+  ])('flushes the file around the fill, and lets go of it only while no lock is held: %s', async (_case, failingFlush) => {
+    const random = seededRandom(11);
+    const old = await store('flushed/data.sqlite', false);
+    old.database.exec(offlineSchemaScript);
+    old.upsertParcels(Array.from({ length: 600 }, (_, i) => [randomParcel(random, `F-${i}`), 'Cocke'] as const));
+    const flushes: string[] = [];
+    const closes: [journalMode: SqlValue, inTransaction: boolean][] = [];
+    const openFlusher = files.openFlusher.bind(files);
+    const spy = vi.spyOn(files, 'openFlusher').mockImplementation((path) => {
+      const real = openFlusher(path);
+      return {
+        flush: () => {
+          flushes.push(String(rawAll(old, 'PRAGMA journal_mode')[0].journal_mode));
+          return flushes.length === failingFlush ? Promise.reject(new Error('The disk failed.')) : real.flush();
+        },
+        close: () => {
+          closes.push([rawAll(old, 'PRAGMA journal_mode')[0].journal_mode, old.database.inTransaction]);
+          real.close();
+        },
+      };
+    });
+    try {
+      const filling = old.ensureSearchIndexes();
+      if (failingFlush === null) await expect(filling).resolves.toBe(true);
+      else await expect(filling).rejects.toThrow('The disk failed.');
+    } finally {
+      spy.mockRestore();
+    }
+    // First before the journal mode changes, last inside the fill's transaction.
+    expect(flushes[0]).toBe('wal');
+    expect(flushes.at(-1)).toBe(failingFlush === 1 ? 'wal' : 'delete');
+    expect(closes).toEqual([['delete', false]]);
+    expect(rawAll(old, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(sideIndexesPresent(old)).toBe(failingFlush === null);
+    expect(rawAll(old, 'SELECT count(*) AS n FROM parcels')).toEqual([{ n: 600 }]);
   });
 
   it('rebuilds an incomplete set, and leaves the pack as it was when closed during the fill', async () => {

@@ -33,16 +33,18 @@ import {
   parcelShapeOfTexts,
 } from '../models/parcel_feature';
 import { FloodFact, PropertyRecord, SavedReportRecord, SyncJobRecord } from '../models/property_intelligence';
-import type { SqlRow, SqlValue, SqliteDatabase, SqliteStatement } from '../platform/ports';
+import type { FileFlusher, SqlRow, SqlValue, SqliteDatabase, SqliteStatement } from '../platform/ports';
 import { DateTime } from '../util/date_time';
 import { StateError } from '../util/errors';
 import { jsonTextForm, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
 import { fixed } from '../util/number_text';
 import type { RegionPack } from './region_pack';
 
-/** The schema of `data.sqlite`, run as one script by `ensureSchema`. */
-export const offlineSchemaScript = `PRAGMA journal_mode = WAL;
-CREATE TABLE IF NOT EXISTS parcels (
+/** The journal mode of the data store. */
+const journalModeScript = 'PRAGMA journal_mode = WAL;\n';
+
+/** The tables and indexes of `data.sqlite` (no journal mode: this part also runs inside a transaction). */
+const offlineTablesScript = `CREATE TABLE IF NOT EXISTS parcels (
   id TEXT PRIMARY KEY,
   county TEXT NOT NULL,
   searchable_text TEXT NOT NULL,
@@ -103,6 +105,9 @@ CREATE TABLE IF NOT EXISTS saved_reports (
 );
 `;
 
+/** The schema of `data.sqlite`, run as one script by `ensureSchema`. */
+export const offlineSchemaScript = journalModeScript + offlineTablesScript;
+
 const notOpenMessage = 'OfflineDatabase is not open.';
 const visibleLimit = 1800;
 const searchLimit = 240;
@@ -131,6 +136,12 @@ const fillStepMs = 25;
 const firstFillRows = 500;
 const minFillRows = 50;
 const maxFillRows = 200_000;
+/** How much larger a step may be than the last. */
+const fillGrowth = 1.25;
+/** Steps whose time per row sizes the next: their median, so that one slow step (an FTS5 merge) does not shrink the rest. */
+const fillPaceSteps = 5;
+/** How far the file grows between two background flushes of a fill (bytes). */
+const fillFlushBytes = 16 << 20;
 /** The page cache of an open store, and while the side indexes are filled (negative: KiB). */
 const queryCacheKib = -32768;
 const fillCacheKib = -8192;
@@ -276,6 +287,70 @@ function matchPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
 }
 
+/** The median time a row took over the last few steps of a fill. */
+class StepPace {
+  private readonly recent: number[] = [];
+
+  constructor(private readonly steps: number) {}
+
+  /** Adds the time a row took in the last step; returns the median of the recent steps. */
+  add(rowMs: number): number {
+    this.recent.push(rowMs);
+    if (this.recent.length > this.steps) this.recent.shift();
+    const sorted = [...this.recent].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)]!;
+  }
+}
+
+/**
+ * The background flushes of a long write: at most one at a time, each
+ * started once the file has grown by a given amount since the last; a
+ * failure is kept for the writer's next turn. Without a flusher (the
+ * caller's transaction) nothing is flushed.
+ */
+class BackgroundFlushes {
+  private running: Promise<void> | null = null;
+  private failure: { error: unknown } | null = null;
+  private flushedAt: number;
+
+  constructor(
+    private readonly flusher: FileFlusher | null,
+    private readonly fileBytes: () => number,
+  ) {
+    this.flushedAt = flusher === null ? 0 : fileBytes();
+  }
+
+  /** Starts a flush when none runs and the file grew by `bytes` since the last one started. */
+  startWhenGrown(bytes: number): void {
+    if (this.flusher === null || this.running !== null) return;
+    const size = this.fileBytes();
+    if (size - this.flushedAt < bytes) return;
+    this.flushedAt = size;
+    this.running = this.flusher.flush().then(
+      () => {
+        this.running = null;
+      },
+      (error: unknown) => {
+        this.running = null;
+        this.failure = { error };
+      },
+    );
+  }
+
+  /** Throws the failure of a flush that failed. */
+  throwFailure(): void {
+    if (this.failure !== null) throw this.failure.error;
+  }
+
+  /** Waits for the running flush, then flushes everything written so far. */
+  async flushAll(): Promise<void> {
+    if (this.flusher === null) return;
+    await this.running;
+    this.throwFailure();
+    await this.flusher.flush();
+  }
+}
+
 /** Hands control back to the event loop, so that progress can be shown. */
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -346,7 +421,7 @@ export class OfflineDatabase {
 
   /**
    * `ensureSchema` for packs that may lack the side indexes: fills them in
-   * steps of about 40 ms each, calling `onProgress` with the part done
+   * steps of about 25 ms each, calling `onProgress` with the part done
    * (0 to 1) and letting other events run between steps. Called by the pack
    * installers and importers before a pack is moved into place, and by the
    * controller when it opens a pack. Returns true when the indexes had to
@@ -354,37 +429,75 @@ export class OfflineDatabase {
    * leaves the pack as it was.
    */
   async ensureSearchIndexes(onProgress?: (done: number) => void): Promise<boolean> {
-    this._runSchemaScript();
-    if (this._sideIndexesPresent()) {
-      onProgress?.(1);
-      return false;
-    }
     const connection = this.database;
-    const own = !connection.inTransaction;
-    onProgress?.(0);
-    // One transaction, so that a failure or a close in between leaves the
-    // pack as it was. It runs with a rollback journal: the new pages go to
-    // the file once, and the commit has nothing to copy afterwards, where
-    // the write-ahead log would have to be checkpointed in one go.
-    const journalMode = own ? this._withStatement('PRAGMA journal_mode', (statement) => statement.pluck()) : null;
-    if (own) {
-      connection.exec('PRAGMA journal_mode = DELETE');
-      connection.exec('BEGIN');
-    }
-    try {
+    if (connection.inTransaction) {
+      // Inside the caller's transaction: filled there, at the caller's risk of a long commit.
+      this._runSchemaScript();
+      if (this._sideIndexesPresent()) {
+        onProgress?.(1);
+        return false;
+      }
+      onProgress?.(0);
       for (const done of this._buildSideIndexes(fillStepMs)) {
         onProgress?.(done);
         await nextTurn();
         if (this.connection !== connection) throw new StateError(notOpenMessage);
       }
-      if (own) connection.exec('COMMIT');
+      this.sideIndexes = true;
+      return true;
+    }
+    if (this._sideIndexesPresent()) {
+      this._runSchemaScript();
+      onProgress?.(1);
+      return false;
+    }
+    onProgress?.(0);
+    // The system's cache may hold many megabytes the store wrote but the disk
+    // has not (a pack just unzipped or copied, the fill's own pages): every
+    // flush SQLite makes (changing the journal mode, committing) would write
+    // them while the core waits. So the file is flushed in the background
+    // first, then every few megabytes of the fill, and once more before the
+    // commit, which is left only its last pages. This flushes only what
+    // SQLite already wrote: what a crash or a rollback leaves is unchanged.
+    const flusher = files.openFlusher(this.file);
+    const flushes = new BackgroundFlushes(flusher, () => this._fileBytes());
+    try {
+      await flushes.flushAll();
+      if (this.connection !== connection) throw new StateError(notOpenMessage);
+      // One transaction, so that a failure or a close in between leaves the
+      // pack as it was. It runs with a rollback journal: the new pages go to
+      // the file once, and the commit has nothing to copy afterwards, where
+      // the write-ahead log would have to be checkpointed in one go.
+      connection.exec('PRAGMA journal_mode = DELETE');
+      connection.exec('BEGIN');
+      connection.exec(offlineTablesScript);
+      for (const done of this._buildSideIndexes(fillStepMs)) {
+        onProgress?.(done);
+        flushes.startWhenGrown(fillFlushBytes);
+        await nextTurn();
+        if (this.connection !== connection) throw new StateError(notOpenMessage);
+        flushes.throwFailure();
+      }
+      await flushes.flushAll();
+      if (this.connection !== connection) throw new StateError(notOpenMessage);
+      connection.exec('COMMIT');
     } catch (error) {
-      if (own && connection.isOpen && connection.inTransaction) connection.exec('ROLLBACK');
+      if (connection.isOpen && connection.inTransaction) connection.exec('ROLLBACK');
       throw error;
     } finally {
-      if (own && connection.isOpen && typeof journalMode === 'string' && journalMode.toLowerCase() !== 'delete') {
-        connection.exec(`PRAGMA journal_mode = ${journalMode}`);
+      // Closed while the connection holds no lock (see `openFlusher`): with
+      // the rollback journal, outside a transaction (in the write-ahead mode
+      // the connection keeps a lock between transactions), before the store
+      // returns to its journal mode.
+      if (connection.isOpen && !connection.inTransaction) {
+        try {
+          connection.exec('PRAGMA journal_mode = DELETE');
+        } catch {
+          // The flusher is closed all the same; the failure that led here is told.
+        }
       }
+      flusher.close();
+      if (connection.isOpen) this._runSchemaScript();
     }
     this.sideIndexes = true;
     return true;
@@ -399,6 +512,13 @@ export class OfflineDatabase {
   private _runSchemaScript(): void {
     this.database.exec(offlineSchemaScript);
     this.database.exec(`PRAGMA cache_size = ${queryCacheKib}`);
+  }
+
+  /** The size of the data store as SQLite sees it, written or not. */
+  private _fileBytes(): number {
+    const pages = this._withStatement('PRAGMA page_count', (statement) => statement.pluck());
+    const pageSize = this._withStatement('PRAGMA page_size', (statement) => statement.pluck());
+    return Number(pages) * Number(pageSize);
   }
 
   /** Closes the connection when one is open. */
@@ -986,8 +1106,11 @@ export class OfflineDatabase {
   /**
    * Builds the side indexes from the rows of `parcels`, inside the caller's
    * transaction: drops what is left of an earlier set, creates the tables,
-   * fills them one chunk of rowids per step (yielding the part done) and
-   * adds the triggers last.
+   * fills them (yielding the part done after each step) and adds the
+   * triggers last. Each side table is filled in a pass of its own, one
+   * chunk of rowids per step: filled together, their pages would push each
+   * other out of the page cache, and the R*Tree's (whose nodes the parcels
+   * reach in a scattered order) would be written and read again many times.
    */
   private *_buildSideIndexes(stepMs = Infinity): Generator<number> {
     const connection = this.database;
@@ -1001,19 +1124,10 @@ export class OfflineDatabase {
       const fts = connection.prepare(fillFtsStatement);
       const shapeSource = connection.prepare(fillShapeSourceStatement);
       const insertShape = connection.prepare(insertShapeStatement);
-      // Without a time limit all rows go in one step, as fast as a plain
-      // fill; with one, the rows of a step follow the time the last took.
-      let rows = Number.isFinite(stepMs) ? firstFillRows : high - low + 1;
-      // The R*Tree takes the parcels in rowid order, which is scattered in
-      // space: a larger page cache while filling keeps its nodes in memory.
-      const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
-      connection.exec(`PRAGMA cache_size = ${fillCacheKib}`);
-      try {
-        for (let first = low; first <= high; ) {
-          const last = Math.min(first + rows - 1, high);
-          const started = clock.nowMicros();
-          rtree.run([first, last]);
-          fts.run([first, last]);
+      const passes: ((first: number, last: number) => void)[] = [
+        (first, last) => rtree.run([first, last]),
+        (first, last) => fts.run([first, last]),
+        (first, last) => {
           // The shapes are made here from the texts, a few thousand rows at a time.
           for (let from = first; from <= last; from += shapeReadRows) {
             for (const row of shapeSource.all([from, Math.min(from + shapeReadRows - 1, last), 'text', 'text'])) {
@@ -1022,10 +1136,29 @@ export class OfflineDatabase {
               if (shape !== null) insertShape.run([row.id!, shape]);
             }
           }
-          const tookMs = Math.max((clock.nowMicros() - started) / 1000, 0.5);
-          rows = Math.max(minFillRows, Math.min(maxFillRows, Math.floor(((last - first + 1) * stepMs) / tookMs)));
-          first = last + 1;
-          yield (last - low + 1) / (high - low + 1);
+        },
+      ];
+      // The R*Tree takes the parcels in rowid order, which is scattered in
+      // space: a larger page cache while filling keeps its nodes in memory.
+      const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
+      connection.exec(`PRAGMA cache_size = ${fillCacheKib}`);
+      try {
+        for (const [pass, fill] of passes.entries()) {
+          // Without a time limit all rows go in one step, as fast as a plain
+          // fill; with one, the rows of a step follow the time a row took in
+          // the last few steps, growing slowly.
+          let rows = Number.isFinite(stepMs) ? firstFillRows : high - low + 1;
+          const pace = new StepPace(fillPaceSteps);
+          for (let first = low; first <= high; ) {
+            const last = Math.min(first + rows - 1, high);
+            const started = clock.nowMicros();
+            fill(first, last);
+            const done = last - first + 1;
+            const rowMs = pace.add(Math.max((clock.nowMicros() - started) / 1000, 0.5) / done);
+            rows = Math.max(minFillRows, Math.min(maxFillRows, Math.floor(done * fillGrowth), Math.floor(stepMs / rowMs)));
+            first = last + 1;
+            yield (pass + (last - low + 1) / (high - low + 1)) / passes.length;
+          }
         }
       } finally {
         rtree.finalize();

@@ -50,6 +50,14 @@ export interface TrackedFile {
   close(): void;
 }
 
+/** Puts a file's written pages on the disk in the background, for a long writer of the file (see `FilesPort.openFlusher`). */
+export interface FileFlusher {
+  /** Resolves once every page written to the file before the call is on the disk; the caller's thread stays free meanwhile. */
+  flush(): Promise<void>;
+  /** Lets go of the file, at once (idempotent). */
+  close(): void;
+}
+
 export interface FilesPort {
   /** The platform's path separator. */
   readonly separator: string;
@@ -107,6 +115,15 @@ export interface FilesPort {
    * nearest existing parent), or null when the platform cannot tell.
    */
   freeSpace(path: string): Promise<number | null>;
+  /**
+   * A flusher for a file that another writer (SQLite) keeps changing, so
+   * that the writer's own flush at the end finds little left to write. Where
+   * writes reach the storage without an operating-system cache to drain
+   * (OPFS), its flushes do nothing. Close it while the writer holds no lock
+   * on the file: on POSIX systems, closing any handle of a file drops every
+   * lock the process holds on it.
+   */
+  openFlusher(path: string): FileFlusher;
 }
 
 // ---------------------------------------------------------------- SQLite

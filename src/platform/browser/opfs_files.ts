@@ -8,7 +8,7 @@
 
 import { StateError } from '../../util/errors';
 import { decodeUtf8 } from '../../util/utf8';
-import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry, type TrackedFile } from '../ports';
+import { atomicWriteTempName, type EntryKind, type FileAppender, type FileFlusher, type FilesPort, type FolderEntry, type TrackedFile } from '../ports';
 import {
   OpfsError,
   assertNotHeld,
@@ -390,6 +390,13 @@ export class OpfsFiles implements FilesPort {
     } catch {
       return null;
     }
+  }
+
+  openFlusher(path: string): FileFlusher {
+    // A worker has no way to the system's cache below OPFS: SQLite's own
+    // flush through its sync access handle is the only one there is.
+    this.writable(path);
+    return { flush: () => Promise.resolve(), close: () => undefined };
   }
 
   async remove(path: string): Promise<void> {

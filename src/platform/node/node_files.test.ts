@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { readdirSync } from 'node:fs';
 import { appendFile, link, mkdtemp, mkdir, readdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
-import { FormatError, StateError } from '../../util/errors';
+import { FormatError, PlatformError, StateError } from '../../util/errors';
 import { nodeFiles as files, trackedPathCheckMs } from './node_files';
 
 let dir: string;
@@ -256,6 +257,30 @@ describe('openAppend', () => {
     await appender.close();
     await appender.close();
     await expect(appender.write(Buffer.from('late'))).rejects.toBeInstanceOf(StateError);
+  });
+});
+
+describe('openFlusher', () => {
+  const openDescriptors = () => readdirSync('/proc/self/fd').length;
+
+  it('flushes a file another handle keeps writing, without changing it, and lets go of it on close', async () => {
+    const p = join(dir, 'store');
+    await writeFile(p, 'rows-');
+    const before = openDescriptors();
+    const flusher = files.openFlusher(p);
+    await appendFile(p, Buffer.alloc(4096, 1));
+    await flusher.flush();
+    await appendFile(p, 'end');
+    await Promise.all([flusher.flush(), flusher.flush()]);
+    expect(await readFile(p)).toEqual(Buffer.concat([Buffer.from('rows-'), Buffer.alloc(4096, 1), Buffer.from('end')]));
+    flusher.close();
+    flusher.close();
+    expect(openDescriptors()).toBe(before);
+    await expect(flusher.flush()).rejects.toBeInstanceOf(StateError);
+  });
+
+  it('fails in our words for a file that is not there', () => {
+    expect(() => files.openFlusher(join(dir, 'missing'))).toThrow(PlatformError);
   });
 });
 

@@ -1,12 +1,12 @@
 // The file system port on Node: node:fs/promises and node:path.
 
-import { constants, fstatSync, statSync, type Stats } from 'node:fs';
+import { closeSync, constants, fdatasync, fstatSync, openSync, statSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { PlatformError, StateError, ourFailure } from '../../util/errors';
 import { decodeUtf8 } from '../../util/utf8';
 import { randomBytes } from 'node:crypto';
-import { atomicWriteTempName, type EntryKind, type FileAppender, type FilesPort, type FolderEntry, type TrackedFile } from '../ports';
+import { atomicWriteTempName, type EntryKind, type FileAppender, type FileFlusher, type FilesPort, type FolderEntry, type TrackedFile } from '../ports';
 import { BatchedFileWriter } from './batched_file_writer';
 
 /** Default size of the pieces `readStream` yields. */
@@ -160,6 +160,32 @@ async function trackFile(p: string): Promise<TrackedFile | null> {
   };
 }
 
+/**
+ * The flusher of `file`: its own descriptor, opened for writing (Windows
+ * flushes only such handles) but never written through, whose fdatasync runs
+ * on the thread pool. On Linux and macOS that writes the file's dirty pages
+ * whichever descriptor wrote them. Opened and closed synchronously, so that
+ * the close happens exactly where the caller puts it.
+ */
+function openFlusher(file: string): FileFlusher {
+  let descriptor: number | null = openSync(file, constants.O_RDWR);
+  return {
+    flush() {
+      const open = descriptor;
+      if (open === null) return Promise.reject(new StateError(`The flusher of ${file} is closed.`));
+      return new Promise<void>((resolve, reject) => {
+        fdatasync(open, (error) => (error === null ? resolve() : reject(ourFailure(error, { path: file }))));
+      });
+    },
+    close() {
+      if (descriptor === null) return;
+      const open = descriptor;
+      descriptor = null;
+      closeSync(open);
+    },
+  };
+}
+
 const rawFiles: FilesPort = {
   separator: path.sep,
   join: (...segments) => path.join(...segments),
@@ -300,6 +326,8 @@ const rawFiles: FilesPort = {
       if (path.dirname(at) === at) return null;
     }
   },
+
+  openFlusher,
 };
 
 /**
