@@ -1,7 +1,10 @@
 // Terrain scoring in a pack that carries an elevation model and no stored
 // samples near the listings: every sample of every listing's cross comes
 // from the model's tiles (decoded once each into a small cache). A county
-// of about 27 × 33 km at zoom 14, 10,000 listings spread over it.
+// of about 27 × 33 km at zoom 14, 10,000 listings spread over it. As in a
+// pack built with a DEM, the data store holds the samples of the crosses
+// round its parcels' centroids (30,000 parcels elsewhere in the county),
+// so every exact-key lookup searches a full sample table first.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -30,6 +33,15 @@ database.ensureSchema();
 const random = seededRandom(5);
 const points: GeoPoint[] = [];
 for (let i = 0; i < listingCount; i++) points.push(new GeoPoint(36.08 - random() * 0.26, -83.48 + random() * 0.26));
+
+const parcelCount = 30_000;
+const crossOf = new TerrainAnalyzer(new ElevationStore(database));
+database.transaction(() => {
+  for (let i = 0; i < parcelCount; i++) {
+    const centroid = new GeoPoint(36.08 - random() * 0.26, -83.48 + random() * 0.26);
+    for (const sample of crossOf._sampleCross(centroid, 80)) database.upsertElevation(sample, 400 + random() * 600);
+  }
+});
 
 /**
  * Scores every listing with a fresh model (nothing decoded yet), as the

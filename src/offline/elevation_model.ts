@@ -156,9 +156,11 @@ export class ElevationModel {
       const i0 = Math.floor(x - 0.5);
       const j0 = Math.floor(y - 0.5);
       want(i0, j0);
-      want(i0 + 1, j0);
-      want(i0, j0 + 1);
-      want(i0 + 1, j0 + 1);
+      if (!this.inOneTile(i0, j0)) {
+        want(i0 + 1, j0);
+        want(i0, j0 + 1);
+        want(i0 + 1, j0 + 1);
+      }
       if (wanted.size >= cachedTiles / 2) break;
     }
     const queue = [...wanted.values()];
@@ -218,7 +220,15 @@ export class ElevationModel {
   private cornersAtHand(fx: number, fy: number): boolean {
     const i0 = Math.floor(fx);
     const j0 = Math.floor(fy);
+    // Within one tile (the usual case) one look is enough.
+    if (this.inOneTile(i0, j0)) return this.atHand(i0, j0);
     return this.atHand(i0, j0) && this.atHand(i0 + 1, j0) && this.atHand(i0, j0 + 1) && this.atHand(i0 + 1, j0 + 1);
+  }
+
+  /** True when the pixels (i, j) to (i + 1, j + 1) lie in one tile of the model's zoom. */
+  private inOneTile(i: number, j: number): boolean {
+    const size = this.tilePixels;
+    return j >= 0 && j < this.worldPixels() - 1 && (((i % size) + size) % size) < size - 1 && j % size < size - 1;
   }
 
   private atHand(i: number, j: number): boolean {
@@ -233,19 +243,32 @@ export class ElevationModel {
     const tx = fx - i0;
     const ty = fy - j0;
     const zoom = this.zoom;
+    const size = this.tilePixels;
+    const world = size * 2 ** zoom;
+    const column = ((i0 % world) + world) % world;
+    const row = j0;
+    // Mostly all four pixels lie in one tile: read them from it directly.
+    const tile = this.inOneTile(i0, j0) ? this.decoded.get(tileKey(zoom, Math.floor(column / size), Math.floor(row / size))) : undefined;
+    const corner =
+      tile === undefined || tile === null || tile.size !== size
+        ? (n: number) => this.valueNow(i0 + (n & 1), j0 + (n >> 1), zoom)
+        : (n: number) => {
+            const q = (((row % size) + (n >> 1)) * size + (column % size) + (n & 1)) * 4;
+            return terrariumMetres(tile.rgba[q]!, tile.rgba[q + 1]!, tile.rgba[q + 2]!, tile.rgba[q + 3]!);
+          };
     let sum = 0;
     let weights = 0;
-    const add = (i: number, j: number, w: number) => {
+    const add = (n: number, w: number) => {
       if (w === 0) return;
-      const v = this.valueNow(i, j, zoom);
+      const v = corner(n);
       if (Number.isNaN(v)) return;
       sum += v * w;
       weights += w;
     };
-    add(i0, j0, (1 - tx) * (1 - ty));
-    add(i0 + 1, j0, tx * (1 - ty));
-    add(i0, j0 + 1, (1 - tx) * ty);
-    add(i0 + 1, j0 + 1, tx * ty);
+    add(0, (1 - tx) * (1 - ty));
+    add(1, tx * (1 - ty));
+    add(2, (1 - tx) * ty);
+    add(3, tx * ty);
     // Missing corners (edge of the data) are left out and the rest reweighted.
     return weights > 0 ? sum / weights : NaN;
   }

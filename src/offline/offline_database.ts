@@ -885,7 +885,9 @@ export class OfflineDatabase {
   findElevations(points: readonly GeoPoint[]): (number | null)[] {
     const keys = points.map((point) => OfflineDatabase.elevationKey(point));
     const found = new Map<string, number>();
-    const rows = this._all('SELECT sample_key, elevation_feet FROM elevation_samples WHERE sample_key IN (SELECT value FROM json_each(?))', [JSON.stringify(keys)]);
+    // The keys drive the loop (CROSS JOIN keeps that order) and probe the key
+    // index once each; `IN (SELECT …)` would first build a temporary index of them.
+    const rows = this._all('SELECT s.sample_key, s.elevation_feet FROM json_each(?) AS k CROSS JOIN elevation_samples AS s ON s.sample_key = k.value', [JSON.stringify(keys)]);
     for (const row of rows) found.set(String(row['sample_key']), elevationFeetOf(row['elevation_feet']));
     return keys.map((key) => found.get(key) ?? null);
   }
