@@ -4,16 +4,22 @@
 // of about 27 × 33 km at zoom 14, 10,000 listings spread over it. As in a
 // pack built with a DEM, the data store holds the samples of the crosses
 // round its parcels' centroids (30,000 parcels elsewhere in the county),
-// so every exact-key lookup searches a full sample table first.
+// so every exact-key lookup searches a full sample table first. Beside it
+// the bare anchor: the seven keys of each listing read by one prepared
+// statement each, every tile needed read by one prepared statement and
+// decoded by sharp (six at a time), and the samples interpolated in a plain
+// loop.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, bench, describe } from 'vitest';
+import { sqlite } from '#platform';
 import { TerrainAnalyzer } from '../src/analysis/terrain_analyzer';
 import { ElevationLayerConfig } from '../src/config/elevation_layer_config';
 import { BoundingBox } from '../src/geo/bounding_box';
 import { GeoPoint } from '../src/geo/geo_point';
-import { ElevationModel } from '../src/offline/elevation_model';
+import { ElevationModel, terrariumMetres, worldPixel } from '../src/offline/elevation_model';
 import { ElevationStore } from '../src/offline/elevation_store';
 import { writeElevationTiles } from '../src/offline/elevation_tiles';
 import { OfflineDatabase } from '../src/offline/offline_database';
@@ -63,8 +69,69 @@ async function scoreAll(): Promise<number> {
   return available;
 }
 
+/** The bare anchor (see the top); gives the scored count. */
+async function bareAll(): Promise<number> {
+  const zoom = layer.maxNativeZoom;
+  const keyed = database.database.prepare('SELECT elevation_feet FROM elevation_samples WHERE sample_key = ?');
+  const tileFile = await sqlite.open(demFile, { readOnly: true });
+  const tileRead = tileFile.prepare('SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?');
+  try {
+    const crosses = points.map((point) => crossOf._sampleCross(point, 80));
+    const stored = crosses.map((cross) => cross.map((sample) => keyed.pluck([OfflineDatabase.elevationKey(sample)]) as number | undefined));
+    const wanted = new Map<string, [number, number]>();
+    const pixelsOf = crosses.map((cross) =>
+      cross.map((sample) => {
+        const { x, y } = worldPixel(sample, zoom, 256);
+        const [fx, fy] = [x - 0.5, y - 0.5];
+        for (const [i, j] of [[fx, fy], [fx + 1, fy], [fx, fy + 1], [fx + 1, fy + 1]]) {
+          const [tx, ty] = [Math.floor(i / 256), Math.floor(j / 256)];
+          wanted.set(`${tx}/${ty}`, [tx, ty]);
+        }
+        return [fx, fy] as const;
+      }),
+    );
+    const decoded = new Map<string, Uint8Array>();
+    const queue = [...wanted.values()];
+    await Promise.all(
+      Array.from({ length: 6 }, async () => {
+        for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+          const [tx, ty] = next;
+          const bytes = tileRead.pluck([zoom, tx, 2 ** zoom - 1 - ty]) as Uint8Array | undefined;
+          if (bytes !== undefined) decoded.set(`${tx}/${ty}`, await sharp(bytes).ensureAlpha().raw().toBuffer());
+        }
+      }),
+    );
+    const pixel = (i: number, j: number): number => {
+      const data = decoded.get(`${Math.floor(i / 256)}/${Math.floor(j / 256)}`);
+      if (data === undefined) return NaN;
+      const q = ((j % 256) * 256 + (i % 256)) * 4;
+      return terrariumMetres(data[q]!, data[q + 1]!, data[q + 2]!, data[q + 3]!);
+    };
+    let available = 0;
+    crosses.forEach((cross, n) => {
+      let found = 0;
+      cross.forEach((_, k) => {
+        if (stored[n]![k] !== undefined) return void found++;
+        const [fx, fy] = pixelsOf[n]![k]!;
+        const [i0, j0] = [Math.floor(fx), Math.floor(fy)];
+        const [tx, ty] = [fx - i0, fy - j0];
+        const metres = (1 - ty) * ((1 - tx) * pixel(i0, j0) + tx * pixel(i0 + 1, j0)) + ty * ((1 - tx) * pixel(i0, j0 + 1) + tx * pixel(i0 + 1, j0 + 1));
+        if (Number.isFinite(metres)) found++;
+      });
+      if (found >= 3) available++;
+    });
+    return available;
+  } finally {
+    keyed.finalize();
+    tileRead.finalize();
+    tileFile.close();
+  }
+}
+
 const available = await scoreAll();
 if (available !== listingCount) throw new Error(`expected ${listingCount} scored listings, got ${available}`);
+const bareAvailable = await bareAll();
+if (bareAvailable !== listingCount) throw new Error(`expected ${listingCount} listings scored by the anchor, got ${bareAvailable}`);
 
 describe(`terrain scoring from an elevation model (${tiles} tiles), ${listingCount.toLocaleString('en-US')} listings`, () => {
   bench('analyzeBuildPad for every listing, model cold', async () => {
@@ -73,14 +140,22 @@ describe(`terrain scoring from an elevation model (${tiles} tiles), ${listingCou
 });
 
 afterAll(async () => {
-  const times: number[] = [];
+  // Taking turns, so that a change of the machine's load falls on both.
+  const ours: number[] = [];
+  const bare: number[] = [];
   for (let run = 0; run < 3; run++) {
-    const started = performance.now();
+    let started = performance.now();
     await scoreAll();
-    times.push(performance.now() - started);
+    ours.push(performance.now() - started);
+    started = performance.now();
+    await bareAll();
+    bare.push(performance.now() - started);
   }
-  times.sort((a, b) => a - b);
-  console.log(`\nterrain scoring from an elevation model: ${listingCount.toLocaleString('en-US')} listings in ${times[1]!.toFixed(0)} ms (median of 3, cold model)`);
+  const median = (times: number[]) => [...times].sort((a, b) => a - b)[1]!;
+  console.log(
+    `\nterrain scoring from an elevation model: ${listingCount.toLocaleString('en-US')} listings in ${median(ours).toFixed(0)} ms (median of 3, cold model; goal < 1000 ms), ` +
+      `bare anchor ${median(bare).toFixed(0)} ms, ratio ${(median(ours) / median(bare)).toFixed(2)}`,
+  );
   database.close();
   await rm(folder, { recursive: true, force: true });
 });
