@@ -2,13 +2,16 @@
 // headless Chromium on a pack of the statewide benchmark parcels (100,000
 // by default; ORLITH_MEMORY_PARCELS sets the count) with 2,000 listings, all
 // shown, and 1,800 parcels of a dense town visible; against the same app on
-// a pack of 3,600 parcels with the same listings. Each is measured in a new
+// a pack of 4,050 parcels with the same listings. Each is measured in a new
 // page on the installed pack, after a restart of the browser (nothing of the
 // import left in memory), alone in the browser,
 // as the resident size of its renderer process (the page and its workers,
 // the core's among them; the browser's other renderers and its GPU process
-// are printed apart). The difference, per parcel, gives an estimate for
-// larger packs, printed beside the goal for a 1,000,000-parcel pack.
+// are printed apart). The difference per parcel gives a linear estimate
+// for a 1,000,000-parcel pack beside the goal; it is an upper bound, since
+// most of the growth is SQLite's page cache, which is bounded. For the
+// measured figure run with ORLITH_MEMORY_PARCELS=1000000 (the import then
+// takes under a minute once the fixture is cached).
 
 import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -154,7 +157,11 @@ afterAll(async () => {
     const [small, big] = figures;
     const perParcel = (big.result.memory.page - small.result.memory.page) / (big.parcels - small.parcels);
     const atMillion = small.result.memory.page + perParcel * (1_000_000 - small.parcels);
-    lines.push(`  growth ${(perParcel * 1024 * 1024).toFixed(0)} bytes per pack parcel; linear estimate at 1,000,000 parcels ${atMillion.toFixed(0)} MB (goal ≤ 500 MB)`);
+    const atGoal =
+      big.parcels >= 1_000_000
+        ? `measured at ${big.parcels.toLocaleString('en-US')} parcels ${big.result.memory.page.toFixed(0)} MB`
+        : `linear estimate at 1,000,000 parcels ${atMillion.toFixed(0)} MB (an upper bound: the page cache stops growing)`;
+    lines.push(`  growth ${(perParcel * 1024 * 1024).toFixed(0)} bytes per pack parcel; ${atGoal} (goal ≤ 500 MB)`);
   }
   console.log(lines.join('\n'));
   await chromium.close();
