@@ -383,8 +383,10 @@ export class ElevationModel {
     try {
       image = await images.decode(bytes.tileData);
     } catch (error) {
-      // A damaged tile is a hole in the data, not a failure of the caller.
-      log.failure(error, `Elevation tile ${zoom}/${x}/${y} could not be read`);
+      // A damaged tile is a hole in the data, not a failure of the caller;
+      // the log gets what the decoder found wrong with it.
+      const cause = (error as { cause?: unknown } | null)?.cause;
+      log.failure(error, `Elevation tile ${zoom}/${x}/${y} could not be read${cause instanceof Error ? ` (${cause.message})` : ''}`);
       return null;
     }
     if (image.width !== image.height) return null;

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { filteredScanlines, handMadePng, pngChunk } from '../../test/support/hand_made_png';
-import { PlatformError } from '../util/errors';
+import { damagedImageText, errorText, PlatformError } from '../util/errors';
 import { nodeZlib } from './node/node_images';
 import { decodePng, encodePng, isPng, streamZlib } from './png_codec';
 
@@ -124,29 +124,31 @@ describe.each([
     return copy;
   };
   it.each([
-    ['an unknown filter', handMadePng(1, 1, 8, 6, [7, 1, 2, 3, 4]), /filter 7 is unknown/],
+    ['an unknown filter', handMadePng(1, 1, 8, 6, [7, 1, 2, 3, 4]), /unknown scanline filter 7/],
     ['cut-short image data', handMadePng(2, 2, 8, 6, [0, 1, 2, 3, 4, 5, 6, 7, 8]), /image data are cut short/],
     ['a palette image without a palette', handMadePng(1, 1, 8, 3, [0, 0]), /palette is missing/],
     ['no image data', Buffer.concat([handMadePng(1, 1, 8, 6, [0, 1, 2, 3, 4]).subarray(0, 33), pngChunk('IEND', Buffer.alloc(0))]), /no image data/],
     ['an unknown colour type', handMadePng(1, 1, 8, 5, [0, 1]), /colour type 5/],
-    ['a tile cut in its header', tile.subarray(0, 20), /data are cut short/],
-    ['a tile cut in its image data', tile.subarray(0, Math.floor(tile.length / 2)), /data are cut short/],
-    ['a tile cut before its end chunk', tile.subarray(0, tile.length - 12), /data are cut short/],
+    ['a tile cut in its header', tile.subarray(0, 20), /is cut short/],
+    ['a tile cut in its image data', tile.subarray(0, Math.floor(tile.length / 2)), /is cut short/],
+    ['a tile cut before its end chunk', tile.subarray(0, tile.length - 12), /is cut short/],
     ['a changed byte in the image header', flipped(20), /"IHDR" fails its checksum/],
     ['a changed byte in the image data', flipped(idatData + 40), /image data cannot be unpacked/],
     ['image data that are no zlib stream', handMadePng(1, 1, 8, 6, [], { idat: Buffer.from([1, 2, 3, 4, 5, 6]) }), /image data cannot be unpacked/],
   ])('fails on %s with our own words', async (_name, bytes, message) => {
     const failure = await decodePng(bytes, zlib).catch((error: unknown) => error);
+    // The text every damaged image gets; what is wrong with this one goes to the log.
     expect(failure).toBeInstanceOf(PlatformError);
-    expect((failure as Error).message).toMatch(message);
-    expect((failure as Error).message).toMatch(/^An image is damaged: .*\. Rebuild the pack\u2019s tiles\.$/);
+    expect(errorText(failure)).toBe(damagedImageText);
+    expect(((failure as Error).cause as Error).message).toMatch(message);
   });
 });
 
 describe('PNG reader on Node zlib', () => {
   it('stops image data that unpack to far more than the header says', async () => {
     const bomb = handMadePng(1, 1, 8, 6, [], { idat: deflateSync(Buffer.alloc(8 << 20)) });
-    await expect(decodePng(bomb, nodeZlib)).rejects.toThrow(/image data cannot be unpacked/);
+    const failure = await decodePng(bomb, nodeZlib).catch((error: unknown) => error);
+    expect(((failure as Error).cause as Error).message).toMatch(/image data cannot be unpacked/);
   });
 
   it('leaves a PNG with a colour profile to the port when asked', async () => {

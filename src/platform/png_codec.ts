@@ -9,7 +9,7 @@
 // Each port brings its own zlib. PNGs this reader does not handle (16-bit
 // samples, interlacing) are left to the port's image decoder.
 
-import { PlatformError } from '../util/errors';
+import { damagedImageText, PlatformError } from '../util/errors';
 import type { RgbaImage } from './ports';
 
 /** The zlib (RFC 1950) streams a PNG's image data is kept in. */
@@ -49,10 +49,16 @@ function crc32(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-/** The failure of a PNG that cannot be read, in words a person can act on. */
+/**
+ * The failure of a PNG that cannot be read: the text every damaged image
+ * gets, with what is wrong with this one (and zlib's own failure, if any)
+ * as its cause, for the log.
+ */
 function damaged(detail: string, cause?: unknown): PlatformError {
-  const error = new PlatformError(`An image is damaged: ${detail}. Rebuild the pack\u2019s tiles.`);
-  if (cause !== undefined) (error as { cause?: unknown }).cause = cause;
+  const what = new Error(`The PNG ${detail}.`);
+  if (cause !== undefined) (what as { cause?: unknown }).cause = cause;
+  const error = new PlatformError(damagedImageText);
+  (error as { cause?: unknown }).cause = what;
   return error;
 }
 
@@ -121,7 +127,7 @@ function unfilter(data: Uint8Array, height: number, rowBytes: number, bpp: numbe
         }
         break;
       default:
-        throw damaged(`its scanline filter ${filter} is unknown`);
+        throw damaged(`has an unknown scanline filter ${filter}`);
     }
   }
   return out;
@@ -144,16 +150,16 @@ function readChunks(bytes: Uint8Array): {
   let offset = 8;
   let ended = false;
   while (!ended) {
-    if (offset + 8 > bytes.length) throw damaged('its PNG data are cut short');
+    if (offset + 8 > bytes.length) throw damaged('is cut short');
     const length = view.getUint32(offset);
     const type = String.fromCharCode(bytes[offset + 4]!, bytes[offset + 5]!, bytes[offset + 6]!, bytes[offset + 7]!);
     const end = offset + 8 + length;
-    if (end + 4 > bytes.length) throw damaged('its PNG data are cut short');
+    if (end + 4 > bytes.length) throw damaged('is cut short');
     const body = bytes.subarray(offset + 8, end);
     if (type === 'IDAT') idat.push(body);
-    else if (crc32(bytes.subarray(offset + 4, end)) !== view.getUint32(end)) throw damaged(`its PNG chunk ${JSON.stringify(type)} fails its checksum`);
+    else if (crc32(bytes.subarray(offset + 4, end)) !== view.getUint32(end)) throw damaged(`chunk ${JSON.stringify(type)} fails its checksum`);
     else if (type === 'IHDR') {
-      if (length !== 13) throw damaged('its PNG image header has the wrong size');
+      if (length !== 13) throw damaged('image header has the wrong size');
       header = { width: view.getUint32(offset + 8), height: view.getUint32(offset + 12), depth: body[8]!, colour: body[9]!, interlace: body[12]! };
     } else if (type === 'PLTE') palette = body;
     else if (type === 'tRNS') transparency = body;
@@ -161,7 +167,7 @@ function readChunks(bytes: Uint8Array): {
     else if (type === 'IEND') ended = true;
     offset = end + 4;
   }
-  if (header === null || idat.length === 0) throw damaged('the PNG has no image header or no image data');
+  if (header === null || idat.length === 0) throw damaged('has no image header or no image data');
   return { header, palette, transparency, idat, profiled };
 }
 
@@ -182,11 +188,11 @@ export async function decodePng(bytes: Uint8Array, zlib: PngZlib, options: PngDe
   if (profiled && options.leaveProfiled === true) return null;
   const { width, height, depth, colour, interlace } = header;
   const channels = channelsOf[colour];
-  if (channels === undefined) throw damaged(`its PNG colour type ${colour} is unknown`);
-  if (width === 0 || height === 0) throw damaged('its PNG image has no pixels');
+  if (channels === undefined) throw damaged(`colour type ${colour} is unknown`);
+  if (width === 0 || height === 0) throw damaged('image has no pixels');
   if (interlace !== 0 || depth > 8) return null;
   if (depth !== 8 && colour !== 0 && colour !== 3) return null;
-  if (colour === 3 && palette === null) throw damaged('its PNG palette is missing');
+  if (colour === 3 && palette === null) throw damaged('palette is missing');
 
   let compressed = idat[0]!;
   if (idat.length > 1) {
@@ -203,9 +209,9 @@ export async function decodePng(bytes: Uint8Array, zlib: PngZlib, options: PngDe
     inflated = await zlib.inflate(compressed, height * (rowBytes + 1));
   } catch (error) {
     // zlib's checksum covers the image data: a changed or missing byte ends here.
-    throw damaged('its PNG image data cannot be unpacked', error);
+    throw damaged('image data cannot be unpacked', error);
   }
-  if (inflated.length < height * (rowBytes + 1)) throw damaged('its PNG image data are cut short');
+  if (inflated.length < height * (rowBytes + 1)) throw damaged('image data are cut short');
   const rows = unfilter(inflated, height, rowBytes, Math.max(1, (channels * depth) >> 3));
   if (colour === 6) return { width, height, data: rows };
   return { width, height, data: toRgba(rows, header, rowBytes, palette, transparency) };

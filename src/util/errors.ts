@@ -71,6 +71,9 @@ export class PlatformError extends Error {
   readonly code?: string;
 }
 
+/** The text of every image that cannot be decoded, whichever decoder found the fault. */
+export const damagedImageText = 'An image is damaged or not in PNG or JPEG format. Rebuild the pack\u2019s tiles.';
+
 /** What an engine failure concerns, for the text: a file path or an address. */
 export interface FailureSubject {
   readonly path?: string;
@@ -197,7 +200,7 @@ export function engineFailure(error: unknown, subject: FailureSubject = {}): Err
     return made('argument', 'A number or text is too large to be stored. Check the values in the file.');
   }
   if (/Input buffer|VipsJpeg|vips|unsupported image format|corrupt header|pngload|jpegload/i.test(message)) {
-    return made('platform', 'An image is damaged or not in PNG or JPEG format. Rebuild the pack\u2019s tiles.');
+    return made('platform', damagedImageText);
   }
   if (error instanceof TypeError && /is not a function|Cannot read properties of|is not iterable|is not an object/.test(message)) {
     return made('argument', 'An operation received a value of the wrong kind. Reload the page and try again.');
