@@ -4,7 +4,8 @@
 // and the text search, each beside its bare anchor in the same run, the two
 // taking turns round by round:
 // - a box: the R*Tree statement of the rows, its three columns read, no
-//   parcel values built;
+//   parcel values built; once with rows as objects (the port's `all`, the
+//   anchor of the goal) and once as arrays (`values`, as the store reads them);
 // - a search: FTS5 asked for every trigram of the query with the LIKE
 //   recheck, rows read, no parcel values built.
 // Goals: findVisibleParcels p95 ≤ 25 ms for 1,800 hits and ≤ 2 × the bare
@@ -35,7 +36,11 @@ function summary(times: number[], hits: number): Figures {
   return { hits, median: at(0.5), p95: at(0.95) };
 }
 
-/** The two take turns, `rounds` times each after a warm-up; hits of the last call. */
+/**
+ * The two take turns, `rounds` times each after a warm-up, each going first
+ * in every other round (the first to ask for a box that was not asked for
+ * just before pays for reading its pages into the cache); hits of the last call.
+ */
 function interleaved(project: () => number, bare: () => number, rounds: number): [Figures, Figures] {
   for (let i = 0; i < Math.min(5, rounds); i++) {
     project();
@@ -45,25 +50,42 @@ function interleaved(project: () => number, bare: () => number, rounds: number):
   const bareTimes: number[] = [];
   let projectHits = 0;
   let bareHits = 0;
-  for (let i = 0; i < rounds; i++) {
-    let start = performance.now();
+  const timeProject = () => {
+    const start = performance.now();
     projectHits = project();
     projectTimes.push(performance.now() - start);
-    start = performance.now();
+  };
+  const timeBare = () => {
+    const start = performance.now();
     bareHits = bare();
     bareTimes.push(performance.now() - start);
+  };
+  for (let i = 0; i < rounds; i++) {
+    if (i % 2 === 0) {
+      timeProject();
+      timeBare();
+    } else {
+      timeBare();
+      timeProject();
+    }
   }
   return [summary(projectTimes, projectHits), summary(bareTimes, bareHits)];
 }
 
 const prepared = new Map<string, SqliteStatement>();
-function rows(sql: string, params: SqlValue[]): number {
+function preparedOnce(sql: string): SqliteStatement {
   let statement = prepared.get(sql);
   if (statement === undefined) {
     statement = connection.prepare(sql);
     prepared.set(sql, statement);
   }
-  return statement.all(params).length;
+  return statement;
+}
+function rows(sql: string, params: SqlValue[]): number {
+  return preparedOnce(sql).all(params).length;
+}
+function arrayRows(sql: string, params: SqlValue[]): number {
+  return preparedOnce(sql).values(params).length;
 }
 afterAll(() => {
   for (const statement of prepared.values()) statement.finalize();
@@ -74,30 +96,55 @@ const ratio = (a: number, b: number) => Number((a / b).toFixed(2));
 
 // ---------------------------------------------------------------- map boxes
 
-const town = towns[3]!;
-const boxes: [string, BoundingBox][] = [
-  ['town, 1,800 hits', new BoundingBox(town.longitude - 0.2, town.latitude - 0.025, town.longitude + 0.2, town.latitude + 0.025)],
-  ['rural, 0.1°', new BoundingBox(-86.3, 36.3, -86.2, 36.4)],
-  ['west edge', new BoundingBox(state.west - 0.02, 35.8, state.west + 0.03, 35.85)],
-  ['east edge', new BoundingBox(state.east - 0.03, 35.8, state.east + 0.02, 35.85)],
-  ['empty, east of the data', new BoundingBox(state.east + 0.5, 35.8, state.east + 0.55, 35.85)],
+/** The 1,800-hit box around a town, moved east by `shift` of its width. */
+const townBox = (town: { longitude: number; latitude: number }, shift = 0) =>
+  new BoundingBox(town.longitude - 0.2 + shift * 0.4, town.latitude - 0.025, town.longitude + 0.2 + shift * 0.4, town.latitude + 0.025);
+
+// Each row asks for its boxes in turn, the project and the anchor alike. The
+// store keeps the parcels it read last (4,096): the same box again finds
+// them all, a map panned by a tenth of the box most, and the ten towns in
+// turn none (every call decodes all its parcels).
+const boxes: [string, BoundingBox[]][] = [
+  ['town, 1,800 hits', [townBox(towns[3]!)]],
+  ['town, panned a tenth each call', Array.from({ length: 20 }, (_, i) => townBox(towns[3]!, (i < 10 ? i : 20 - i) / 10))],
+  ['town, ten towns in turn (cold)', towns.map((town) => townBox(town))],
+  ['rural, 0.1°', [new BoundingBox(-86.3, 36.3, -86.2, 36.4)]],
+  ['west edge', [new BoundingBox(state.west - 0.02, 35.8, state.west + 0.03, 35.85)]],
+  ['east edge', [new BoundingBox(state.east - 0.03, 35.8, state.east + 0.02, 35.85)]],
+  ['empty, east of the data', [new BoundingBox(state.east + 0.5, 35.8, state.east + 0.55, 35.85)]],
 ];
 
 const bareVisible =
   'SELECT p.id, p.attributes_json, p.rings_json FROM parcels_rtree AS r CROSS JOIN parcels AS p ON p.rowid = r.id ' +
   'WHERE r.west <= ? AND r.east >= ? AND r.south <= ? AND r.north >= ? AND p.west <= ? AND p.east >= ? AND p.south <= ? AND p.north >= ? LIMIT 1800';
 
-const visibleTable = boxes.map(([name, box]) => {
-  const sides: SqlValue[] = [box.east, box.west, box.north, box.south];
+/** A function that hands out the boxes of `list` in turn, from the first. */
+function inTurn<T>(list: readonly T[]): () => T {
+  let next = 0;
+  return () => list[next++ % list.length]!;
+}
+
+const bareParams = (box: BoundingBox): SqlValue[] => [box.east, box.west, box.north, box.south, box.east, box.west, box.north, box.south];
+
+const visibleTable = boxes.map(([name, list]) => {
+  const [projectBox, bareBox] = [inTurn(list), inTurn(list)];
   const [project, bare] = interleaved(
-    () => database.findVisibleParcels(box).length,
-    () => rows(bareVisible, [...sides, ...sides]),
+    () => database.findVisibleParcels(projectBox()).length,
+    () => rows(bareVisible, bareParams(bareBox())),
     200,
   );
-  // With the attributes of every parcel read, as a list sent to the page for the first time needs.
+  const [projectAgainBox, bareArraysBox] = [inTurn(list), inTurn(list)];
+  const [projectAgain, bareArrays] = interleaved(
+    () => database.findVisibleParcels(projectAgainBox()).length,
+    () => arrayRows(bareVisible, bareParams(bareArraysBox())),
+    200,
+  );
+  // With the attributes of every parcel read, as a list sent to the page for the first time needs
+  // (parcels kept from an earlier call have theirs decoded already).
+  const attributesBox = inTurn(list);
   const [withAttributes] = interleaved(
     () => {
-      const parcels = database.findVisibleParcels(box);
+      const parcels = database.findVisibleParcels(attributesBox());
       for (const parcel of parcels) void parcel.attributes.size;
       return parcels.length;
     },
@@ -117,6 +164,10 @@ const visibleTable = boxes.map(([name, box]) => {
     'p95 ratio': ratioP95,
     goal,
     met: met ? 'yes' : 'NO',
+    'bare arrays median': ms(bareArrays.median),
+    'bare arrays p95': ms(bareArrays.p95),
+    'features p95 (2nd run)': ms(projectAgain.p95),
+    'p95 ratio to arrays': ratio(projectAgain.p95, bareArrays.p95),
     'with attributes read p95': ms(withAttributes.p95),
   };
 });
@@ -165,7 +216,10 @@ const searchTable = searches.map(([name, query]) => {
   };
 });
 
-console.log(`\nfindVisibleParcels on ${parcelCount} parcels (ms; features = rows + ParcelFeature values; bare = the R*Tree statement's rows)`);
+console.log(
+  `\nfindVisibleParcels on ${parcelCount} parcels (ms; features = rows + ParcelFeature values; bare = the R*Tree statement's rows as objects, ` +
+    'bare arrays = the same rows as arrays, each beside its own run of features)',
+);
 console.table(visibleTable);
 console.log(`searchParcels on ${parcelCount} parcels (ms; bare = FTS5 with every trigram and the LIKE recheck, rows only)`);
 console.table(searchTable);
@@ -173,7 +227,7 @@ console.table(searchTable);
 // Kept short: the tables above are the point; these give vitest's own view of two cases.
 describe(`offline database, ${parcelCount} parcels`, () => {
   bench('findVisibleParcels, town box', () => {
-    database.findVisibleParcels(boxes[0]![1]);
+    database.findVisibleParcels(boxes[0]![1][0]!);
   }, { iterations: 50, warmupIterations: 5 });
   bench('searchParcels, rare word', () => {
     database.searchParcels(rareOwner);

@@ -1,7 +1,7 @@
 import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
-import { isJsonObject, jsonNumber, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
+import { isJsonObject, isJsonObjectText, jsonNumber, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
 
 /** One land parcel: identifier, boundary rings and its attribute table. */
 export class ParcelFeature {
@@ -200,121 +200,124 @@ export function parcelPointFromPair(a: number, b: number): GeoPoint {
 }
 
 /**
- * The rings of a `rings_json` text and their bounds. The engine's own JSON
- * reader does the common case (arrays of pairs of numbers) several times
- * faster than the ordered reader; anything else (other shapes, a leading
- * byte order mark, "-0", malformed text) goes through `parseJson` and
- * `parcelRingsFromJson`, so values and errors stay theirs.
+ * A parcel from its stored texts (`attributes_json`, `rings_json`), raising
+ * what reading them raises. An attributes text that certainly reads as an
+ * object (`isJsonObjectText`) is decoded when first asked for: a map view
+ * of 1,800 parcels reads few of them. The rings are frozen, as the
+ * constructor's are, since a store may hand the parcel to several callers.
+ */
+export function parcelFromStoredTexts(id: string, attributesText: string, ringsText: string): ParcelFeature {
+  const attributes = isJsonObjectText(attributesText)
+    ? () => parcelAttributesFromJson(parseJson(attributesText))
+    : parcelAttributesFromJson(parseJson(attributesText));
+  const { rings, bounds } = parcelRingsFromText(ringsText);
+  for (const ring of rings) Object.freeze(ring);
+  return parcelFromDecoded(id, Object.freeze(rings), attributes, bounds);
+}
+
+/**
+ * The rings of a `rings_json` text and their bounds. Text of the form this
+ * store writes (arrays of pairs of plain decimal numbers, no blanks) is read
+ * in one pass by `ringsOfWrittenText`; anything else (other shapes, blanks,
+ * exponents, long numbers, "-0", malformed text) goes through `parseJson`
+ * and `parcelRingsFromJson`, so values and errors stay theirs.
  */
 export function parcelRingsFromText(text: string): { rings: GeoPoint[][]; bounds: BoundingBox } {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    value = undefined;
-  }
-  const fast = Array.isArray(value) ? ringsOfPlainArrays(value) : null;
-  const rings = fast ?? parcelRingsFromJson(parseJson(text));
+  const rings = ringsOfWrittenText(text) ?? parcelRingsFromJson(parseJson(text));
   return { rings, bounds: ParcelFeature._computeBounds(rings) };
 }
 
-/** The rings of plain arrays of number pairs, or null for any other shape. */
-function ringsOfPlainArrays(value: unknown[]): GeoPoint[][] | null {
-  const rings: GeoPoint[][] = new Array(value.length);
-  for (let r = 0; r < value.length; r++) {
-    const ring = value[r];
-    if (!Array.isArray(ring)) return null;
-    const points: GeoPoint[] = new Array(ring.length);
-    for (let p = 0; p < ring.length; p++) {
-      const pair: unknown = ring[p];
-      if (!Array.isArray(pair) || pair.length < 2) return null;
-      const a: unknown = pair[0];
-      const b: unknown = pair[1];
-      // "-0" and "-0.0" both read as -0 here; the ordered reader tells them apart.
-      if (typeof a !== 'number' || typeof b !== 'number' || a === 0 || b === 0) {
-        if (typeof a !== 'number' || typeof b !== 'number' || Object.is(a, -0) || Object.is(b, -0)) return null;
-      }
-      points[p] = parcelPointFromPair(a, b);
-    }
-    rings[r] = points;
-  }
-  return rings;
-}
-
-// ---------------------------------------------------------------------------
-// The shape: a binary copy of what a row's texts read as, kept beside them by
-// the data store so that reading a parcel does not parse its rings. Float64
-// values, little-endian: the ring count, the bounds (west, south, east,
-// north), the point count of each ring, then latitude and longitude of every
-// point in order.
-
-const shapeHeader = 5;
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const POINT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+/** 1e0 to 1e15: a number of at most 15 digits has at most 15 after its point. */
+const powersOfTen: readonly number[] = Array.from({ length: 16 }, (_, k) => Number(`1e${k}`));
 
 /**
- * The shape of a parcel's stored texts, or null when they do not read
- * (attributes not a JSON object, rings not of the stored form): such a row
- * has no shape and is read, and fails, from its texts.
+ * The rings of a text made only of brackets, commas and numbers of the form
+ * -?(0|[1-9][0-9]*)(.[0-9]+)? with at most 15 digits, every point a pair; null
+ * for any other text. Such a number is its digits (an exact double) divided
+ * by a power of ten up to 1e15 (exact too), and one IEEE division is
+ * correctly rounded: the double every JSON reader gives.
  */
-export function parcelShapeOfTexts(attributesText: string, ringsText: string): Uint8Array | null {
-  try {
-    if (!isJsonObject(parseJson(attributesText))) return null;
-  } catch {
-    return null;
-  }
-  return parcelShapeOfRings(ringsText);
+function ringsOfWrittenText(text: string): GeoPoint[][] | null {
+  return new WrittenRingsReader(text).rings();
 }
 
-/** The shape of a `rings_json` text whose attributes text is known to read; null when the rings do not read. */
-export function parcelShapeOfRings(ringsText: string): Uint8Array | null {
-  let decoded: { rings: GeoPoint[][]; bounds: BoundingBox };
-  try {
-    decoded = parcelRingsFromText(ringsText);
-  } catch {
-    return null;
-  }
-  const { rings, bounds } = decoded;
-  let count = shapeHeader + rings.length;
-  for (const ring of rings) count += ring.length * 2;
-  const bytes = new Uint8Array(count * 8);
-  const view = new DataView(bytes.buffer);
-  const put = (index: number, value: number) => view.setFloat64(index * 8, value, true);
-  put(0, rings.length);
-  put(1, bounds.west);
-  put(2, bounds.south);
-  put(3, bounds.east);
-  put(4, bounds.north);
-  let at = shapeHeader + rings.length;
-  for (let r = 0; r < rings.length; r++) {
-    const ring = rings[r]!;
-    put(shapeHeader + r, ring.length);
-    for (const point of ring) {
-      put(at++, point.latitude);
-      put(at++, point.longitude);
-    }
-  }
-  return bytes;
-}
+class WrittenRingsReader {
+  constructor(private readonly text: string) {}
 
-/** The rings and bounds of a shape, or null when the bytes are not one. */
-export function parcelRingsFromShape(bytes: Uint8Array): { rings: GeoPoint[][]; bounds: BoundingBox } | null {
-  if (bytes.byteLength % 8 !== 0 || bytes.byteLength < shapeHeader * 8) return null;
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const total = bytes.byteLength / 8;
-  const ringCount = view.getFloat64(0, true);
-  if (!Number.isInteger(ringCount) || ringCount < 0 || shapeHeader + ringCount > total) return null;
-  let offset = (shapeHeader + ringCount) * 8;
-  const rings: GeoPoint[][] = new Array(ringCount);
-  for (let r = 0; r < ringCount; r++) {
-    const length = view.getFloat64((shapeHeader + r) * 8, true);
-    if (!Number.isInteger(length) || length < 0 || offset + length * 16 > bytes.byteLength) return null;
-    const points: GeoPoint[] = new Array(length);
-    for (let p = 0; p < length; p++) {
-      points[p] = new GeoPoint(view.getFloat64(offset, true), view.getFloat64(offset + 8, true));
-      offset += 16;
+  // One function with local state: the map reads 1,800 of these texts at a time.
+  rings(): GeoPoint[][] | null {
+    const text = this.text;
+    if (text.charCodeAt(0) !== OPEN_BRACKET) return null;
+    const rings: GeoPoint[][] = [];
+    if (text.charCodeAt(1) === CLOSE_BRACKET) return text.length === 2 ? rings : null;
+    let at = 1;
+    for (;;) {
+      if (text.charCodeAt(at) !== OPEN_BRACKET) return null;
+      const points: GeoPoint[] = [];
+      if (text.charCodeAt(at + 1) === CLOSE_BRACKET) {
+        at += 2;
+      } else {
+        at++;
+        for (;;) {
+          if (text.charCodeAt(at) !== OPEN_BRACKET) return null;
+          at++;
+          // The two numbers of the pair, each followed by its separator: a comma, then the closing bracket.
+          let a = 0;
+          let b = 0;
+          for (let k = 0; k < 2; k++) {
+            let c = text.charCodeAt(at);
+            const negative = c === MINUS;
+            if (negative) c = text.charCodeAt(++at);
+            let mantissa = 0;
+            let digits = 0;
+            if (c === ZERO) {
+              c = text.charCodeAt(++at);
+              if (c >= ZERO && c <= NINE) return null;
+            } else if (c > ZERO && c <= NINE) {
+              do {
+                mantissa = mantissa * 10 + (c - ZERO);
+                digits++;
+                c = text.charCodeAt(++at);
+              } while (c >= ZERO && c <= NINE);
+            } else {
+              return null;
+            }
+            let fractionDigits = 0;
+            if (c === POINT) {
+              c = text.charCodeAt(++at);
+              if (!(c >= ZERO && c <= NINE)) return null;
+              do {
+                mantissa = mantissa * 10 + (c - ZERO);
+                digits++;
+                fractionDigits++;
+                c = text.charCodeAt(++at);
+              } while (c >= ZERO && c <= NINE);
+            }
+            // Longer numbers, and -0 (the ordered reader tells "-0" from "-0.0"), are left to the ordered reader.
+            if (digits > 15 || (negative && mantissa === 0)) return null;
+            if (c !== (k === 0 ? COMMA : CLOSE_BRACKET)) return null;
+            at++;
+            const magnitude = fractionDigits === 0 ? mantissa : mantissa / powersOfTen[fractionDigits]!;
+            if (k === 0) a = negative ? -magnitude : magnitude;
+            else b = negative ? -magnitude : magnitude;
+          }
+          points.push(parcelPointFromPair(a, b));
+          const next = text.charCodeAt(at++);
+          if (next === CLOSE_BRACKET) break;
+          if (next !== COMMA) return null;
+        }
+      }
+      rings.push(points);
+      const next = text.charCodeAt(at++);
+      if (next === CLOSE_BRACKET) return at === text.length ? rings : null;
+      if (next !== COMMA) return null;
     }
-    rings[r] = points;
   }
-  if (offset !== bytes.byteLength) return null;
-  const bounds = new BoundingBox(view.getFloat64(8, true), view.getFloat64(16, true), view.getFloat64(24, true), view.getFloat64(32, true));
-  return { rings, bounds };
 }

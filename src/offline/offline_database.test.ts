@@ -629,7 +629,7 @@ describe('side indexes select the rows of the plain statements', () => {
     const batch = Array.from({ length: 6000 }, (_, i) => randomParcel(random, i < 1000 ? `A-${i}` : `B-${i}`));
     database.upsertParcels(batch.map((parcel) => [parcel, 'Knox'] as const));
     expect(sideIndexesPresent(database)).toBe(true);
-    expect(rawAll(database, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'")).toEqual([{ n: 5 }]);
+    expect(rawAll(database, "SELECT count(*) AS n FROM sqlite_master WHERE type = 'trigger'")).toEqual([{ n: 4 }]);
     const all = [...parcels.slice(1000), ...batch];
     compare(database, random, all);
 
@@ -737,7 +737,6 @@ describe('side indexes select the rows of the plain statements', () => {
       'parcels_side_delete',
       'parcels_side_insert',
       'parcels_side_update_bounds',
-      'parcels_side_update_shape',
     ]);
     expect(rawAll(database, 'SELECT count(*) AS n FROM parcels')).toEqual([{ n: 45000 }]);
 
@@ -910,7 +909,7 @@ describe('side indexes select the rows of the plain statements', () => {
 
 // ------------------------------------------------------------------ parcel facts
 
-describe('parcels read through their stored shapes', () => {
+describe('parcels read from their stored texts', () => {
   /** What the texts of a row read as by the rules of the stored forms, with the attributes in order. */
   function fromTexts(database: OfflineDatabase, id: string): unknown {
     const [row] = rawAll(database, 'SELECT id, attributes_json, rings_json FROM parcels WHERE id = ?', [id]);
@@ -919,8 +918,8 @@ describe('parcels read through their stored shapes', () => {
   }
 
   const read = (parcel: ParcelFeature) => ({ id: parcel.id, rings: parcel.rings, bounds: parcel.bounds, attributes: [...parcel.attributes] });
-  const shapes = (database: OfflineDatabase) => Number(rawAll(database, 'SELECT count(*) AS n FROM parcels_shape')[0].n);
   const everywhere = new BoundingBox(-180, -90, 180, 90);
+  const signs = (parcel: ParcelFeature) => parcel.rings.flat().map((point) => Object.is(point.latitude, -0));
 
   function mixedParcels(random: () => number, count: number): ParcelFeature[] {
     return Array.from({ length: count }, (_, i) => {
@@ -943,28 +942,39 @@ describe('parcels read through their stored shapes', () => {
     });
   }
 
-  it('read as their texts do, for our writes, a tool\'s writes and changes, and a damaged shape', async () => {
+  // Texts of forms other than ours, as another tool may write them: each is
+  // read by the ordered reader, values, order and errors alike.
+  const toolRows: [name: string, attributes: string, rings: string][] = [
+    ['integer-like keys, integers and reals', '{"9": 1, "1": 2.0}', '[[[36, -83], [-9259000.5, 4300000.25]]]'],
+    ['a byte order mark and blanks', '\uFEFF { "OWNER" : "bom" }', '\uFEFF[ [ [36.5 ,-83.5] ] ]'],
+    ['exponents and long numbers', '{"A": 1e2, "B": 123456789012345678}', '[[[3.6e1, -8.3e1], [36.1234567890123456, -83]]]'],
+    ['-0 and -0.0', '{"Z": -0}', '[[[-0, -83], [-0.0, -83]]]'],
+    ['nesting deeper than a quick check follows', `{"D": ${'['.repeat(40)}1${']'.repeat(40)}}`, '[[[36, -83, "extra", {"x": 1}]]]'],
+    ['escapes and a lone surrogate', '{"N\\u00e4me": "a\\"b\\ud800", "E": ""}', '[]'],
+  ];
+
+  it("read as their texts do, for our writes, a tool's writes and changes", async () => {
     const random = seededRandom(41);
     const database = await store();
     const parcels = mixedParcels(random, 300);
     database.upsertParcels(parcels.slice(0, 200).map((parcel) => [parcel, 'Cocke'] as const));
     for (const parcel of parcels.slice(200)) database.upsertParcel(parcel, 'Cocke');
-    expect(shapes(database)).toBe(300);
-    // A tool writes rows and changes texts: those rows lose their shapes.
-    rawRun(database, `INSERT INTO parcels VALUES ('TOOL', 'c', 'tool', -83, 36, -83, 36, '{"9": 1, "1": 2.0}', '[[[36, -83], [-9259000.5, 4300000.25]]]')`);
+    toolRows.forEach(([name, attributes, rings], i) => {
+      rawRun(database, "INSERT INTO parcels VALUES (?, 'c', ?, -83, 36, -83, 36, ?, ?)", [`TOOL-${i}`, `tool owner ${name}`, attributes, rings]);
+    });
     rawRun(database, "UPDATE parcels SET rings_json = '[[[35.5, -83.5]]]' WHERE id = 'S-1'");
     rawRun(database, `UPDATE parcels SET attributes_json = '{"OWNER": "new"}' WHERE id = 'S-2'`);
     rawRun(database, "INSERT OR REPLACE INTO parcels SELECT id, county, searchable_text, west, south, east, north, attributes_json, '[]' FROM parcels WHERE id = 'S-3'");
-    rawRun(database, "UPDATE parcels SET county = 'Knox' WHERE id = 'S-4'"); // keeps its shape
-    rawRun(database, "UPDATE parcels_shape SET shape = x'0102' WHERE id = (SELECT rowid FROM parcels WHERE id = 'S-5')");
-    expect(shapes(database)).toBe(298); // S-1 and S-2 lost theirs; S-3's old one stays, under a rowid no row has
-    for (const found of [database.findVisibleParcels(everywhere), database.searchParcels('owner')]) {
-      expect(found.length).toBeGreaterThan(200);
+    for (const found of [database.findVisibleParcels(everywhere), database.searchParcels('owner'), database.searchParcels('tool')]) {
+      expect(found.length).toBeGreaterThanOrEqual(toolRows.length);
       for (const parcel of found) expect(read(parcel), parcel.id).toEqual(fromTexts(database, parcel.id));
     }
-    const signs = (parcel: ParcelFeature) => parcel.rings.flat().map((point) => Object.is(point.latitude, -0));
-    const s13 = database.findVisibleParcels(everywhere).find((parcel) => parcel.id === 'S-13')!;
-    expect(signs(s13)).toEqual(signs(new ParcelFeature({ id: 'x', rings: parcelRingsFromJson(parseJson(String(rawAll(database, "SELECT rings_json FROM parcels WHERE id = 'S-13'")[0].rings_json))), attributes: [] })));
+    const visible = database.findVisibleParcels(everywhere);
+    for (const id of ['S-13', 'TOOL-3']) {
+      const parcel = visible.find((candidate) => candidate.id === id)!;
+      const [row] = rawAll(database, 'SELECT rings_json FROM parcels WHERE id = ?', [id]);
+      expect(signs(parcel), id).toEqual(signs(new ParcelFeature({ id, rings: parcelRingsFromJson(parseJson(String(row.rings_json))), attributes: [] })));
+    }
   });
 
   it('a text changed by a tool so that it no longer reads fails the query again', async () => {
@@ -973,22 +983,50 @@ describe('parcels read through their stored shapes', () => {
     expect(ids(database.searchParcels('good'))).toEqual(['GOOD']);
     rawRun(database, "UPDATE parcels SET attributes_json = '[1]' WHERE id = 'GOOD'");
     expect(() => database.searchParcels('good')).toThrow(TypeError);
+    rawRun(database, `UPDATE parcels SET attributes_json = '{"a": NaN}' WHERE id = 'GOOD'`);
+    expect(() => database.findVisibleParcels(everywhere)).toThrow(FormatError);
     rawRun(database, "UPDATE parcels SET attributes_json = '{}', rings_json = '[[[1]]]' WHERE id = 'GOOD'");
     expect(() => database.findVisibleParcels(everywhere)).toThrow(RangeError);
+    rawRun(database, "UPDATE parcels SET rings_json = x'5b5d' WHERE id = 'GOOD'");
+    expect(() => database.findVisibleParcels(everywhere)).toThrow('Column rings_json must hold text.');
   });
 
-  it('are filled for a pack made without them, except for rows whose texts do not read', async () => {
+  it('drops the binary shapes an earlier build kept, and its triggers work on without them', async () => {
     const random = seededRandom(43);
-    const old = await store('unshaped/data.sqlite', false);
-    old.database.exec(offlineSchemaScript);
-    const parcels = mixedParcels(random, 120);
-    old.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
-    rawRun(old, "INSERT INTO parcels VALUES ('BAD', 'c', 'bad', -83, 36, -83, 36, '{\"a\": NaN}', '[]')");
-    expect(await old.ensureSearchIndexes()).toBe(true);
-    expect(shapes(old)).toBe(120);
-    expect(() => old.searchParcels('bad')).toThrow(FormatError);
-    rawRun(old, "DELETE FROM parcels WHERE id = 'BAD'");
-    for (const parcel of old.findVisibleParcels(everywhere)) expect(read(parcel), parcel.id).toEqual(fromTexts(old, parcel.id));
+    const old = await store('shaped/data.sqlite');
+    old.upsertParcels(mixedParcels(random, 120).map((parcel) => [parcel, 'Cocke'] as const));
+    // The table and triggers as the earlier build left them.
+    old.database.exec(`DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete;
+CREATE TABLE parcels_shape (id INTEGER PRIMARY KEY, shape BLOB NOT NULL);
+INSERT INTO parcels_shape SELECT rowid, x'00' FROM parcels;
+CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
+  INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, new.west, new.east, new.south, new.north);
+  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+  DELETE FROM parcels_shape WHERE id = new.rowid;
+END;
+CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
+  DELETE FROM parcels_rtree WHERE id = old.rowid;
+  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+  DELETE FROM parcels_shape WHERE id = old.rowid;
+END;
+CREATE TRIGGER parcels_side_update_shape AFTER UPDATE ON parcels BEGIN DELETE FROM parcels_shape WHERE id = old.rowid; END;`);
+    old.close();
+    await old.open();
+    expect(await old.ensureSearchIndexes()).toBe(false);
+    expect(rawAll(old, "SELECT name FROM sqlite_master WHERE name LIKE 'parcels_s%' ORDER BY name").map((row) => row.name)).toEqual([
+      'parcels_side_delete',
+      'parcels_side_insert',
+      'parcels_side_update_bounds',
+      'parcels_side_update_text',
+    ]);
+    old.upsertParcel(boxParcel('NEW', -83.2, 36.2, -83.1, 36.3, [['OWNER', 'newcomer']]), 'Knox');
+    rawRun(old, "DELETE FROM parcels WHERE id = 'S-1'");
+    rawRun(old, "UPDATE parcels SET west = -83.25 WHERE id = 'NEW'");
+    expect(ids(old.searchParcels('newcomer'))).toEqual(['NEW']);
+    expect(ids(old.findVisibleParcels(new BoundingBox(-83.26, 36.25, -83.24, 36.25)))).toEqual(['NEW']);
+    const found = old.findVisibleParcels(everywhere);
+    expect(found).toHaveLength(120);
+    for (const parcel of found) expect(read(parcel), parcel.id).toEqual(fromTexts(old, parcel.id));
   });
 });
 

@@ -22,16 +22,7 @@ import { clock, files, sqlite } from '#platform';
 import type { BoundingBox } from '../geo/bounding_box';
 import type { GeoPoint } from '../geo/geo_point';
 import { Listing } from '../models/listing';
-import {
-  type ParcelFeature,
-  parcelAttributesFromJson,
-  parcelFromDecoded,
-  parcelRingsFromShape,
-  parcelRingsFromText,
-  parcelRingsJson,
-  parcelShapeOfRings,
-  parcelShapeOfTexts,
-} from '../models/parcel_feature';
+import { type ParcelFeature, parcelFromStoredTexts, parcelRingsJson } from '../models/parcel_feature';
 import { FloodFact, PropertyRecord, SavedReportRecord, SyncJobRecord } from '../models/property_intelligence';
 import type { FileFlusher, SqlRow, SqlValue, SqliteDatabase, SqliteStatement } from '../platform/ports';
 import { DateTime } from '../util/date_time';
@@ -145,8 +136,6 @@ const fillFlushBytes = 16 << 20;
 /** The page cache of an open store, and while the side indexes are filled (negative: KiB). */
 const queryCacheKib = -32768;
 const fillCacheKib = -8192;
-/** Rows read at once to make their shapes. */
-const shapeReadRows = 4096;
 /** The smallest batch of parcels written without the side-index triggers. */
 const bulkSwitchRows = 5_000;
 const ignoredSearchWords = new Set(['tn', 'tennessee', 'county']);
@@ -154,10 +143,10 @@ const syncRegionId = 'east-tn-starter';
 /** Prepared statements kept per connection. */
 const statementCacheSize = 64;
 
-// With the side indexes, a parcel's rings come from `parcels_shape` when it
-// holds them, and `rings_json` is read only when it does not.
-const indexedColumns = 'p.id, p.attributes_json, s.shape, CASE WHEN s.shape IS NULL THEN p.rings_json END AS rings_json';
-const shapeJoin = 'LEFT JOIN parcels_shape AS s ON s.id = p.rowid ';
+// The columns a parcel is made of, read as arrays (`_parcelsOfValues`), in this order.
+const indexedColumns = 'p.rowid, p.id, p.attributes_json, p.rings_json';
+/** Parcels kept with the texts they were made from, for the next queries (see `_parcelsOfValues`). */
+const readParcelsKept = 4096;
 
 const visibleStatement =
   'SELECT * FROM parcels WHERE west <= ? AND east >= ? AND south <= ? AND north >= ? LIMIT 1800';
@@ -165,7 +154,7 @@ const visibleStatement =
 // The R*Tree keeps 32-bit floats rounded outward, so it may return a few
 // parcels just outside the box; the exact bounds are rechecked on the row.
 const visibleIndexedStatement =
-  `SELECT ${indexedColumns} FROM parcels_rtree AS r CROSS JOIN parcels AS p ON p.rowid = r.id ${shapeJoin}` +
+  `SELECT ${indexedColumns} FROM parcels_rtree AS r CROSS JOIN parcels AS p ON p.rowid = r.id ` +
   'WHERE r.west <= ? AND r.east >= ? AND r.south <= ? AND r.north >= ? ' +
   `AND p.west <= ? AND p.east >= ? AND p.south <= ? AND p.north >= ? LIMIT ${visibleLimit}`;
 
@@ -186,18 +175,18 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 3;
+export const sideIndexVersion = 4;
 
 const sideTriggers = [
   'parcels_side_insert',
   'parcels_side_delete',
   'parcels_side_update_bounds',
   'parcels_side_update_search',
-  'parcels_side_update_shape',
 ];
-/** Side triggers of earlier builds, dropped with the current ones so that a rebuild leaves none behind. */
-const retiredSideTriggers = ['parcels_side_update_text'];
-const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_shape'];
+/** Side triggers and tables of earlier builds, dropped with the current ones so that a rebuild leaves none behind. */
+const retiredSideTriggers = ['parcels_side_update_text', 'parcels_side_update_shape'];
+const sideTables = ['parcels_rtree', 'parcels_fts'];
+const retiredSideTables = ['parcels_shape'];
 
 /**
  * The R*Tree box of a `parcels` row (`row` is `new`, `old` or `parcels`): a
@@ -231,30 +220,18 @@ function indexedText(row: string): string {
 
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
-CREATE TABLE parcels_shape (id INTEGER PRIMARY KEY, shape BLOB NOT NULL);
 `;
 
 // INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
 // without recursive triggers deletes the old row without firing the delete
 // trigger, leaving an entry that the join drops and a later rowid replaces.
-//
-// `parcels_shape` is written only by this store (`_writeShape`); the triggers
-// only remove a row's shape when its texts change, so that any other writer
-// leaves the row to be read from its texts.
 const sideTriggersScript = `CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
-  DELETE FROM parcels_shape WHERE id = new.rowid;
 END;
 CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
-  DELETE FROM parcels_shape WHERE id = old.rowid;
-END;
-CREATE TRIGGER parcels_side_update_shape AFTER UPDATE ON parcels
-WHEN old.rowid IS NOT new.rowid OR old.rings_json IS NOT new.rings_json OR old.attributes_json IS NOT new.attributes_json
-BEGIN
-  DELETE FROM parcels_shape WHERE id = old.rowid OR id = new.rowid;
 END;
 CREATE TRIGGER parcels_side_update_bounds AFTER UPDATE ON parcels
 WHEN old.rowid IS NOT new.rowid OR old.west IS NOT new.west OR old.south IS NOT new.south OR old.east IS NOT new.east OR old.north IS NOT new.north
@@ -272,15 +249,14 @@ END;
 
 const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, north) SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 const fillFtsStatement = `INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, ${indexedText('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
-// SQLite's strict JSON check (json_valid with flag 1: RFC 8259 only) accepts
-// a subset of what parseJson reads, so an attributes text it calls an object
-// reads as one; the others are left to parseJson when the row is read.
-const fillShapeSourceStatement =
-  "SELECT rowid AS id, json_valid(attributes_json, 1) AND json_type(attributes_json) = 'object' AS attributes_read, rings_json " +
-  'FROM parcels WHERE rowid BETWEEN ? AND ? AND typeof(attributes_json) = ? AND typeof(rings_json) = ?';
-const insertShapeStatement = 'INSERT OR REPLACE INTO parcels_shape (id, shape) VALUES (?, ?)';
-const writeShapeStatement = 'INSERT OR REPLACE INTO parcels_shape (id, shape) SELECT rowid, ? FROM parcels WHERE id = ?';
-const shapeOfRowStatement = 'SELECT rings_json FROM parcels WHERE rowid = (SELECT rowid FROM parcels WHERE id = ?)';
+
+// Packs indexed by an earlier build of these side indexes (the same R*Tree
+// and FTS5 tables) also carry binary copies of the rings in `parcels_shape`,
+// which their triggers keep; the rings now come from their text, so the table
+// goes and the triggers are made anew.
+const dropRetiredShapesScript = `${[...sideTriggers, ...retiredSideTriggers].map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')}
+${retiredSideTables.map((name) => `DROP TABLE IF EXISTS ${name};`).join('\n')}
+${sideTriggersScript}`;
 
 /** A term as a phrase of an FTS5 query: quoted, inner quotes doubled. */
 function matchPhrase(term: string): string {
@@ -370,6 +346,8 @@ export class OfflineDatabase {
   /** How many parcels hold a trigram or a common short token, as counted on the connection `trigramCountsOf` (`_termCounts`). */
   private readonly trigramCounts = new Map<string, number>();
   private trigramCountsOf: SqliteDatabase | null = null;
+  /** The parcels read last, by rowid, least recently read first (`_parcelsOfValues`). */
+  private readonly readParcels = new Map<number, ReadParcel>();
   /** The connection on which the fts5vocab table of `parcels_fts` exists. */
   private termsTableOf: SqliteDatabase | null = null;
 
@@ -409,7 +387,7 @@ export class OfflineDatabase {
    */
   ensureSchema(): void {
     this._runSchemaScript();
-    if (this._sideIndexesPresent()) return;
+    if (this._sideIndexesPresent()) return this._dropRetiredShapes();
     this.transaction(() => {
       const steps = this._buildSideIndexes();
       while (!steps.next().done) {
@@ -434,6 +412,7 @@ export class OfflineDatabase {
       // Inside the caller's transaction: filled there, at the caller's risk of a long commit.
       this._runSchemaScript();
       if (this._sideIndexesPresent()) {
+        this._dropRetiredShapes();
         onProgress?.(1);
         return false;
       }
@@ -448,6 +427,7 @@ export class OfflineDatabase {
     }
     if (this._sideIndexesPresent()) {
       this._runSchemaScript();
+      this._dropRetiredShapes();
       onProgress?.(1);
       return false;
     }
@@ -505,7 +485,7 @@ export class OfflineDatabase {
 
   /**
    * The schema script, then a larger page cache for this connection: the
-   * map query reads rows, shapes and R*Tree nodes scattered over the file,
+   * map query reads rows and R*Tree nodes scattered over the file,
    * and a cache of this size keeps those of the views around the current
    * one (the engine's default is 2 MiB).
    */
@@ -525,6 +505,7 @@ export class OfflineDatabase {
   close(): void {
     const connection = this.connection;
     this.connection = null;
+    this.readParcels.clear();
     this.sideIndexes = null;
     this._finalizeStatements();
     connection?.close();
@@ -562,7 +543,7 @@ export class OfflineDatabase {
   findVisibleParcels(box: BoundingBox): ParcelFeature[] {
     const sides: SqlValue[] = [box.east, box.west, box.north, box.south];
     if (this._useSideIndexes()) {
-      return this._parcels(visibleIndexedStatement, [...sides, ...sides]);
+      return this._parcelsOfValues(visibleIndexedStatement, [...sides, ...sides]);
     }
     return this._parcels(visibleStatement, sides);
   }
@@ -584,15 +565,15 @@ export class OfflineDatabase {
     const match = this._searchMatch(tokens);
     if (match === '') return [];
     if (match === null) {
-      // The plain scan, with the rings from the shapes.
-      return this._parcels(`SELECT ${indexedColumns} FROM parcels AS p ${shapeJoin}WHERE ${rowLikes} LIMIT ${searchLimit}`, patterns);
+      // The plain scan.
+      return this._parcelsOfValues(`SELECT ${indexedColumns} FROM parcels AS p WHERE ${rowLikes} LIMIT ${searchLimit}`, patterns);
     }
     // Candidate rows from the index, in rowid order like the plain scan;
     // the LIKE conditions on the row itself decide.
     const sql =
-      `SELECT ${indexedColumns} FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ${shapeJoin}` +
+      `SELECT ${indexedColumns} FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ` +
       `WHERE parcels_fts MATCH ? AND ${rowLikes} LIMIT ${searchLimit}`;
-    return this._parcels(sql, [match, ...patterns]);
+    return this._parcelsOfValues(sql, [match, ...patterns]);
   }
 
   /**
@@ -722,18 +703,6 @@ export class OfflineDatabase {
     this._withStatement(upsertParcelStatement, (statement) => {
       statement.run(values);
     });
-    // The upsert's triggers removed any earlier shape; a row left without
-    // one (a failure in between) is simply read from its texts.
-    if (this._useSideIndexes()) this._writeShape(values);
-  }
-
-  /** The shape of a row just written with `values` (the upsert's nine values), when its texts read back. */
-  private _writeShape(values: readonly SqlValue[]): void {
-    const shape = parcelShapeOfTexts(values[7] as string, values[8] as string);
-    if (shape === null) return;
-    this._withStatement(writeShapeStatement, (statement) => {
-      statement.run([shape, values[0]!]);
-    });
   }
 
   /**
@@ -753,9 +722,7 @@ export class OfflineDatabase {
         this._withStatement(upsertParcelStatement, (statement) => {
           for (const [feature, county] of parcels) {
             if (written++ === switchAt) this._dropSideIndexes();
-            const values = OfflineDatabase._parcelValues(feature, county);
-            statement.run(values);
-            if (indexed && written <= switchAt) this._writeShape(values);
+            statement.run(OfflineDatabase._parcelValues(feature, county));
           }
         });
         if (written > switchAt) {
@@ -990,6 +957,7 @@ export class OfflineDatabase {
   /** Empties every table but `saved_reports`. */
   clearSeedData(): void {
     this.trigramCounts.clear();
+    this.readParcels.clear();
     this.database.exec(
       'DELETE FROM parcels; DELETE FROM listings; DELETE FROM elevation_samples; DELETE FROM flood_facts; DELETE FROM property_records; DELETE FROM source_notes; DELETE FROM sync_jobs;',
     );
@@ -1045,37 +1013,49 @@ export class OfflineDatabase {
   }
 
   private _parcels(sql: string, params: readonly SqlValue[]): ParcelFeature[] {
-    return this._all(sql, params).map((row) => this._parcelOfRow(row));
+    return this._all(sql, params).map((row) => OfflineDatabase._parcelFromRow(row));
   }
 
   /**
-   * A row of the side-index queries as a feature. A row with a shape (see
-   * `parcelShapeOfTexts`) has texts that are known to read: its rings come
-   * from the shape and its attributes are decoded when first asked for. Any
-   * other row is decoded from its texts at once, so that a text that does
-   * not read fails the query.
+   * The parcels of a statement that selects `indexedColumns`, its rows read
+   * as arrays (for the map query's 1,800 rows about half the cost of objects
+   * keyed by column name). A map that pans reads mostly the parcels it read
+   * just before: a row whose three texts equal those a kept parcel was made
+   * from gives that parcel again (an immutable value, equal to a new one);
+   * any other row is decoded. The last 4,096 parcels read are kept.
    */
-  private _parcelOfRow(row: SqlRow): ParcelFeature {
-    const shape = row.shape;
-    if (!(shape instanceof Uint8Array)) return OfflineDatabase._parcelFromRow(row);
-    const id = textColumn(row, 'id');
-    const decoded = parcelRingsFromShape(shape) ?? this._ringsOfDamagedShape(id);
-    const text = textColumn(row, 'attributes_json');
-    return parcelFromDecoded(id, decoded.rings, () => parcelAttributesFromJson(parseJson(text)), decoded.bounds);
+  private _parcelsOfValues(sql: string, params: readonly SqlValue[]): ParcelFeature[] {
+    const rows = this._withStatement(sql, (statement) => statement.values(params));
+    const kept = this.readParcels;
+    const parcels: ParcelFeature[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i]!;
+      const rowid = Number(row[0]);
+      const id = textValue(row[1], 'id');
+      const attributes = textValue(row[2], 'attributes_json');
+      const rings = textValue(row[3], 'rings_json');
+      let read = kept.get(rowid);
+      if (read !== undefined && read.rings === rings && read.attributes === attributes && read.id === id) {
+        kept.delete(rowid);
+      } else {
+        read = { id, attributes, rings, parcel: parcelFromStoredTexts(id, attributes, rings) };
+      }
+      kept.set(rowid, read);
+      parcels[i] = read.parcel;
+    }
+    if (kept.size > readParcelsKept) {
+      let excess = kept.size - readParcelsKept;
+      for (const rowid of kept.keys()) {
+        if (excess-- === 0) break;
+        kept.delete(rowid);
+      }
+    }
+    return parcels;
   }
 
   /** A `parcels` row (`id`, `attributes_json`, `rings_json`) as a feature; the bounds are recomputed from the rings. */
   static _parcelFromRow(row: SqlRow): ParcelFeature {
-    const attributes = parcelAttributesFromJson(parseJson(textColumn(row, 'attributes_json')));
-    const { rings, bounds } = parcelRingsFromText(textColumn(row, 'rings_json'));
-    return parcelFromDecoded(textColumn(row, 'id'), rings, attributes, bounds);
-  }
-
-  /** The rings of a row whose shape does not decode (never written so by this store), from its text. */
-  private _ringsOfDamagedShape(id: string): { rings: GeoPoint[][]; bounds: BoundingBox } {
-    const row = this._withStatement(shapeOfRowStatement, (statement) => statement.get([id]));
-    if (row === undefined) throw new StateError(`Parcel ${id} is gone.`);
-    return parcelRingsFromText(textColumn(row, 'rings_json'));
+    return parcelFromStoredTexts(textColumn(row, 'id'), textColumn(row, 'attributes_json'), textColumn(row, 'rings_json'));
   }
 
   /** Whether the queries may use the side indexes on this connection. */
@@ -1094,12 +1074,22 @@ export class OfflineDatabase {
     return Number(count) === names.length;
   }
 
+  /** Removes the shapes an earlier build kept beside side indexes that are otherwise current (`dropRetiredShapesScript`). */
+  private _dropRetiredShapes(): void {
+    const names = retiredSideTables;
+    const present = this._withStatement(`SELECT count(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, (statement) =>
+      statement.pluck(names),
+    );
+    if (Number(present) === 0) return;
+    this.transaction(() => this.database.exec(dropRetiredShapesScript));
+  }
+
   /** Drops the side indexes and their triggers, as far as they exist. */
   private _dropSideIndexes(): void {
     this.database.exec(
       [
         ...[...sideTriggers, ...retiredSideTriggers].map((name) => `DROP TRIGGER IF EXISTS ${name};`),
-        ...sideTables.map((name) => `DROP TABLE IF EXISTS ${name};`),
+        ...[...sideTables, ...retiredSideTables].map((name) => `DROP TABLE IF EXISTS ${name};`),
       ].join('\n'),
     );
     this.sideIndexes = false;
@@ -1124,21 +1114,9 @@ export class OfflineDatabase {
       const high = Number(range.high);
       const rtree = connection.prepare(fillRtreeStatement);
       const fts = connection.prepare(fillFtsStatement);
-      const shapeSource = connection.prepare(fillShapeSourceStatement);
-      const insertShape = connection.prepare(insertShapeStatement);
       const passes: ((first: number, last: number) => void)[] = [
         (first, last) => rtree.run([first, last]),
         (first, last) => fts.run([first, last]),
-        (first, last) => {
-          // The shapes are made here from the texts, a few thousand rows at a time.
-          for (let from = first; from <= last; from += shapeReadRows) {
-            for (const row of shapeSource.all([from, Math.min(from + shapeReadRows - 1, last), 'text', 'text'])) {
-              if (row.attributes_read !== 1) continue;
-              const shape = parcelShapeOfRings(row.rings_json as string);
-              if (shape !== null) insertShape.run([row.id!, shape]);
-            }
-          }
-        },
       ];
       // The R*Tree takes the parcels in rowid order, which is scattered in
       // space: a larger page cache while filling keeps its nodes in memory.
@@ -1165,8 +1143,6 @@ export class OfflineDatabase {
       } finally {
         rtree.finalize();
         fts.finalize();
-        shapeSource.finalize();
-        insertShape.finalize();
         if (connection.isOpen) connection.exec(`PRAGMA cache_size = ${Number(cacheSize)}`);
       }
     }
@@ -1189,6 +1165,14 @@ export async function buildSearchIndexes(pack: RegionPack, onProgress?: (done: n
   }
 }
 
+/** A parcel as `_parcelsOfValues` keeps it: with the texts it was made from. */
+interface ReadParcel {
+  readonly id: string;
+  readonly attributes: string;
+  readonly rings: string;
+  readonly parcel: ParcelFeature;
+}
+
 /** The ten `listings` values of a listing, in column order. */
 function listingValues(listing: Listing): SqlValue[] {
   return listing.toSqlRow().map(([, value]) => value);
@@ -1196,7 +1180,11 @@ function listingValues(listing: Listing): SqlValue[] {
 
 /** A text column; a number stored there reads as its decimal text. */
 function textColumn(row: SqlRow, column: string): string {
-  const value = row[column];
+  return textValue(row[column], column);
+}
+
+/** The value of a text column (named `column`); a number reads as its decimal text. */
+function textValue(value: SqlValue | undefined, column: string): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'bigint') return String(value);
   throw new TypeError(`Column ${column} must hold text.`);

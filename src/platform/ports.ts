@@ -142,6 +142,8 @@ export interface SqliteStatement {
   /** The first row, or undefined. */
   get(params?: readonly SqlValue[]): SqlRow | undefined;
   all(params?: readonly SqlValue[]): SqlRow[];
+  /** Every row as an array of its column values in column order, for hot queries of many rows. */
+  values(params?: readonly SqlValue[]): SqlValue[][];
   /** Steps through the rows one at a time; the cursor is reset when iteration stops. */
   iterate(params?: readonly SqlValue[]): IterableIterator<SqlRow>;
   /** The first column of the first row as raw values, for hot single-value reads. */

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from './errors';
 import {
   isJsonObject,
+  isJsonObjectText,
   jsonNumber,
   jsonObject,
   jsonTextForm,
@@ -42,6 +43,52 @@ function randomDoubles(count: number, seed: number): number[] {
   }
   return out;
 }
+
+/** Texts the reader refuses, with (part of) its message. */
+const malformedTexts: [string, string][] = [
+  ['', 'Expected a JSON value but found the end of the text at line 1, column 1'],
+  ['   ', 'at line 1, column 4'],
+  ['[1,]', 'Expected a JSON value but found "]" at line 1, column 4'],
+  ['{"a":1,}', 'Expected a member name in double quotes but found "}" at line 1, column 8'],
+  ['[1 2]', 'Expected "," or "]" but found "2" at line 1, column 4'],
+  ['{"a":1 "b":2}', 'Expected "," or "}"'],
+  ['{"a" 1}', 'Expected ":" but found "1"'],
+  ['{a:1}', 'Expected a member name in double quotes'],
+  ['{1:1}', 'Expected a member name in double quotes'],
+  ['[', 'found the end of the text at line 1, column 2'],
+  ['[1', 'Expected "," or "]" but found the end of the text'],
+  ['{"a":1}}', 'Unexpected text after the JSON value at line 1, column 8'],
+  ['1 2', 'Unexpected text after the JSON value at line 1, column 3'],
+  ['01', 'Leading zero in number at line 1, column 2'],
+  ['-01', 'Leading zero in number'],
+  ['+1', 'Expected a JSON value but found "+"'],
+  ['.5', 'Expected a JSON value but found "."'],
+  ['5.', 'Invalid number at line 1, column 3'],
+  ['5.e3', 'Invalid number'],
+  ['1e', 'Invalid number'],
+  ['1e+', 'Invalid number'],
+  ['-', 'Invalid number'],
+  ['--1', 'Invalid number'],
+  ['- 1', 'Invalid number'],
+  ['0x10', 'Unexpected text after the JSON value'],
+  ['NaN', 'Expected a JSON value but found "N"'],
+  ['-Infinity', 'Invalid number'],
+  ['tru', 'Expected a JSON value'],
+  ['True', 'Expected a JSON value'],
+  ['nul', 'Expected a JSON value'],
+  ["'a'", 'Expected a JSON value but found "\'"'],
+  ['"abc', 'Unterminated string at line 1, column 5'],
+  ['"abc\\', 'Unterminated string'],
+  ['"a\\nb', 'Unterminated string'],
+  ['"a\tb"', 'Control character in string at line 1, column 3'],
+  ['"a\nb"', 'Control character in string'],
+  ['"a\\x"', 'Invalid escape "\\\\x" at line 1, column 3'],
+  ['"\\u12"', 'Invalid \\u escape'],
+  ['"\\u12G4"', 'Invalid \\u escape at line 1, column 2'],
+  ['\u00a01', 'Expected a JSON value but found "\u00a0"'],
+  ['[1,\n  2,\n  x]', 'at line 3, column 3'],
+  ['😀', 'Expected a JSON value but found "😀"'],
+];
 
 describe('parseJson', () => {
   it.each<[string, JsonValue]>([
@@ -133,52 +180,37 @@ describe('parseJson', () => {
     expect(stringifyJson(parseJson(text))).toBe(text);
   });
 
-  it.each([
-    ['', 'Expected a JSON value but found the end of the text at line 1, column 1'],
-    ['   ', 'at line 1, column 4'],
-    ['[1,]', 'Expected a JSON value but found "]" at line 1, column 4'],
-    ['{"a":1,}', 'Expected a member name in double quotes but found "}" at line 1, column 8'],
-    ['[1 2]', 'Expected "," or "]" but found "2" at line 1, column 4'],
-    ['{"a":1 "b":2}', 'Expected "," or "}"'],
-    ['{"a" 1}', 'Expected ":" but found "1"'],
-    ['{a:1}', 'Expected a member name in double quotes'],
-    ['{1:1}', 'Expected a member name in double quotes'],
-    ['[', 'found the end of the text at line 1, column 2'],
-    ['[1', 'Expected "," or "]" but found the end of the text'],
-    ['{"a":1}}', 'Unexpected text after the JSON value at line 1, column 8'],
-    ['1 2', 'Unexpected text after the JSON value at line 1, column 3'],
-    ['01', 'Leading zero in number at line 1, column 2'],
-    ['-01', 'Leading zero in number'],
-    ['+1', 'Expected a JSON value but found "+"'],
-    ['.5', 'Expected a JSON value but found "."'],
-    ['5.', 'Invalid number at line 1, column 3'],
-    ['5.e3', 'Invalid number'],
-    ['1e', 'Invalid number'],
-    ['1e+', 'Invalid number'],
-    ['-', 'Invalid number'],
-    ['--1', 'Invalid number'],
-    ['- 1', 'Invalid number'],
-    ['0x10', 'Unexpected text after the JSON value'],
-    ['NaN', 'Expected a JSON value but found "N"'],
-    ['-Infinity', 'Invalid number'],
-    ['tru', 'Expected a JSON value'],
-    ['True', 'Expected a JSON value'],
-    ['nul', 'Expected a JSON value'],
-    ["'a'", 'Expected a JSON value but found "\'"'],
-    ['"abc', 'Unterminated string at line 1, column 5'],
-    ['"abc\\', 'Unterminated string'],
-    ['"a\\nb', 'Unterminated string'],
-    ['"a\tb"', 'Control character in string at line 1, column 3'],
-    ['"a\nb"', 'Control character in string'],
-    ['"a\\x"', 'Invalid escape "\\\\x" at line 1, column 3'],
-    ['"\\u12"', 'Invalid \\u escape'],
-    ['"\\u12G4"', 'Invalid \\u escape at line 1, column 2'],
-    ['\u00a01', 'Expected a JSON value but found "\u00a0"'],
-    ['[1,\n  2,\n  x]', 'at line 3, column 3'],
-    ['😀', 'Expected a JSON value but found "😀"'],
-  ])('refuses %j with a FormatError', (text, message) => {
+  it.each(malformedTexts)('refuses %j with a FormatError', (text, message) => {
     expect(() => parseJson(text)).toThrow(FormatError);
     expect(() => parseJson(text)).toThrow(message);
+  });
+});
+
+describe('isJsonObjectText', () => {
+  it.each([
+    '{}',
+    ' {"a": 1} ',
+    '{"a":1,"b":[1.5,-2e-3,0,-0.0,true,false,null,{"c":"d"}],"e":{}}',
+    '{"9": 1, "1": 2.0, "9": 3}',
+    '{"s": "\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud800 é😀"}',
+    `{\n\t"a" :\r\n [ ] }`,
+    `{"deep": ${'['.repeat(30)}${']'.repeat(30)}}`,
+  ])('is true for the object %j, which the reader reads as an object', (text) => {
+    expect(isJsonObjectText(text)).toBe(true);
+    expect(isJsonObject(parseJson(text))).toBe(true);
+  });
+
+  it.each(['[]', '"{}"', '1', 'null', '\ufeff{}', `{"deep": ${'['.repeat(40)}${']'.repeat(40)}}`])(
+    'leaves %j to the reader (not an object, or past what it checks)',
+    (text) => {
+      expect(isJsonObjectText(text)).toBe(false);
+    },
+  );
+
+  it.each(malformedTexts)('is false for %j, alone and as a member value', (text) => {
+    expect(isJsonObjectText(text)).toBe(false);
+    expect(isJsonObjectText(`{"k": ${text}}`)).toBe(false);
+    expect(isJsonObjectText(`{"k": [0, ${text}]}`)).toBe(false);
   });
 });
 

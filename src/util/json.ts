@@ -401,6 +401,153 @@ class JsonReader {
   }
 }
 
+/** Deepest nesting `isJsonObjectText` follows; deeper texts are left to the reader. */
+const CHECKED_DEPTH = 32;
+
+/**
+ * True when `parseJson(text)` reads an object, checked without building
+ * anything: RFC 8259 with blanks between tokens, no byte order mark, at most
+ * 32 levels deep. False says only that the reader must decide (it may still
+ * read the text, or raise its error).
+ */
+export function isJsonObjectText(text: string): boolean {
+  const end = text.length;
+  // Without a backslash or a control character anywhere, every string ends at its next quotation mark.
+  const plainStrings = text.indexOf('\\') === -1 && !CONTROL_CHARACTER.test(text);
+  const stringEnd = plainStrings ? plainStringEnd : escapedStringEnd;
+  let pos = skipBlanks(text, 0);
+  if (text.charCodeAt(pos) !== OPEN_BRACE) return false;
+  // One bit per open container: 1 for an object, 0 for an array.
+  let objects = 0;
+  let depth = 0;
+  for (;;) {
+    // pos is at the first code unit of a value (or of a key, for an object just opened).
+    let c = text.charCodeAt(pos);
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      if (depth === CHECKED_DEPTH) return false;
+      const object = c === OPEN_BRACE;
+      objects = object ? objects | (1 << depth) : objects & ~(1 << depth);
+      depth++;
+      pos = skipBlanks(text, pos + 1);
+      c = text.charCodeAt(pos);
+      if (c === (object ? CLOSE_BRACE : CLOSE_BRACKET)) {
+        depth--;
+        pos++;
+      } else {
+        if (object) {
+          pos = memberKeyEnd(text, pos, stringEnd);
+          if (pos < 0) return false;
+        }
+        continue;
+      }
+    } else if (c === QUOTE) {
+      pos = stringEnd(text, pos);
+      if (pos < 0) return false;
+    } else if (c === MINUS || isDigit(c)) {
+      pos = numberEnd(text, pos);
+      if (pos < 0) return false;
+    } else if (text.startsWith('true', pos) || text.startsWith('null', pos)) {
+      pos += 4;
+    } else if (text.startsWith('false', pos)) {
+      pos += 5;
+    } else {
+      return false;
+    }
+    // After a value: a separator or the end of containers.
+    for (;;) {
+      pos = skipBlanks(text, pos);
+      if (depth === 0) return pos === end;
+      c = text.charCodeAt(pos);
+      const object = (objects & (1 << (depth - 1))) !== 0;
+      if (c === COMMA) {
+        pos = skipBlanks(text, pos + 1);
+        if (object) {
+          pos = memberKeyEnd(text, pos, stringEnd);
+          if (pos < 0) return false;
+        }
+        break;
+      }
+      if (c !== (object ? CLOSE_BRACE : CLOSE_BRACKET)) return false;
+      depth--;
+      pos++;
+    }
+  }
+}
+
+function skipBlanks(text: string, pos: number): number {
+  let c = text.charCodeAt(pos);
+  while (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) c = text.charCodeAt(++pos);
+  return pos;
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+/** Past a member key, its colon and the blanks after it; -1 when there is none. */
+function memberKeyEnd(text: string, pos: number, stringEnd: (text: string, pos: number) => number): number {
+  if (text.charCodeAt(pos) !== QUOTE) return -1;
+  pos = stringEnd(text, pos);
+  if (pos < 0) return -1;
+  pos = skipBlanks(text, pos);
+  if (text.charCodeAt(pos) !== COLON) return -1;
+  return skipBlanks(text, pos + 1);
+}
+
+/** Past the string literal at `pos` in a text without backslashes and control characters; -1 when it is unterminated. */
+function plainStringEnd(text: string, pos: number): number {
+  const quote = text.indexOf('"', pos + 1);
+  return quote === -1 ? -1 : quote + 1;
+}
+
+/** Past the string literal at `pos`; -1 when it is not one. */
+function escapedStringEnd(text: string, pos: number): number {
+  for (let i = pos + 1; ; i++) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) return i + 1;
+    if (!(c >= 0x20)) return -1; // a control character, or the end of the text
+    if (c === BACKSLASH) {
+      const e = text.charCodeAt(++i);
+      if (e === 0x75 /* u */) {
+        for (let k = 1; k <= 4; k++) {
+          const h = text.charCodeAt(i + k);
+          if (!(isDigit(h) || (h >= 0x61 && h <= 0x66) || (h >= 0x41 && h <= 0x46))) return -1;
+        }
+        i += 4;
+      } else if (!(e === QUOTE || e === BACKSLASH || e === 0x2f || e === 0x62 || e === 0x66 || e === 0x6e || e === 0x72 || e === 0x74)) {
+        return -1;
+      }
+    }
+  }
+}
+
+/** Past the number at `pos` (the grammar of `readNumber`); -1 when it is not one. */
+function numberEnd(text: string, pos: number): number {
+  let c = text.charCodeAt(pos);
+  if (c === MINUS) c = text.charCodeAt(++pos);
+  if (c === ZERO) {
+    c = text.charCodeAt(++pos);
+    if (isDigit(c)) return -1;
+  } else if (isDigit(c)) {
+    do c = text.charCodeAt(++pos);
+    while (isDigit(c));
+  } else {
+    return -1;
+  }
+  if (c === 0x2e /* . */) {
+    c = text.charCodeAt(++pos);
+    if (!isDigit(c)) return -1;
+    do c = text.charCodeAt(++pos);
+    while (isDigit(c));
+  }
+  if (c === 0x65 /* e */ || c === 0x45 /* E */) {
+    c = text.charCodeAt(++pos);
+    if (c === 0x2b /* + */ || c === MINUS) c = text.charCodeAt(++pos);
+    if (!isDigit(c)) return -1;
+    do c = text.charCodeAt(++pos);
+    while (isDigit(c));
+  }
+  return pos;
+}
+
 // ---------------------------------------------------------------------------
 // Writers
 

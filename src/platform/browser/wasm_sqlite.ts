@@ -225,6 +225,27 @@ class WasmStatement implements SqliteStatement {
     return rows;
   }
 
+  values(params?: readonly SqlValue[]): SqlValue[][] {
+    const handle = this.live();
+    this.bind(handle, params);
+    const rows: SqlValue[][] = [];
+    try {
+      if (!this.reader) {
+        this.step(handle);
+        return rows;
+      }
+      const count = this.db.engine.raw.sqlite3_column_count(handle);
+      while (this.step(handle)) {
+        const row: SqlValue[] = new Array(count);
+        for (let column = 0; column < count; column++) row[column] = this.value(handle, column);
+        rows.push(row);
+      }
+    } finally {
+      this.db.engine.raw.sqlite3_reset(handle);
+    }
+    return rows;
+  }
+
   iterate(params?: readonly SqlValue[]): IterableIterator<SqlRow> {
     if (!this.reader) {
       this.run(params);

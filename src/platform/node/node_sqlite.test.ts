@@ -118,6 +118,18 @@ describe('statements', () => {
     expect(byKey.all([9])).toEqual([]);
   });
 
+  it('reads rows as arrays of values in column order, and leaves rows whole afterwards', () => {
+    const statement = db.prepare('SELECT k, name, k * 2.5 AS r FROM n WHERE k >= ? ORDER BY k');
+    expect(statement.values([2])).toEqual([
+      [2, 'two', 5],
+      [3, 'three', 7.5],
+    ]);
+    expect(statement.values([9])).toEqual([]);
+    expect(statement.get([3])).toEqual({ k: 3, name: 'three', r: 7.5 });
+    expect(db.prepare("INSERT INTO n (name) VALUES ('four')").values()).toEqual([]);
+    expect(db.prepare('SELECT count(*) FROM n').pluck()).toBe(4);
+  });
+
   it('plucks the first column of the first row, and leaves rows whole afterwards', () => {
     const statement = db.prepare('SELECT name, k FROM n WHERE k = ?');
     expect(statement.pluck([3])).toBe('three');

@@ -80,6 +80,20 @@ class NodeSqliteStatement implements SqliteStatement {
     return native.all(...bindAll(params)) as SqlRow[];
   }
 
+  values(params?: readonly SqlValue[]): SqlValue[][] {
+    const native = this.live();
+    if (!native.reader) {
+      native.run(...bindAll(params));
+      return [];
+    }
+    native.raw(true);
+    try {
+      return native.all(...bindAll(params)) as SqlValue[][];
+    } finally {
+      native.raw(false);
+    }
+  }
+
   iterate(params?: readonly SqlValue[]): IterableIterator<SqlRow> {
     const native = this.live();
     if (!native.reader) {
