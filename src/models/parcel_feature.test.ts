@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
+import { FormatError } from '../util/errors';
 import { parseJson, stringifyJson, type JsonValue } from '../util/json';
 import {
   ParcelFeature,
   parcelAttributesFromJson,
+  parcelFromStoredTexts,
   parcelPointFromPair,
   parcelRingsFromJson,
   parcelRingsFromText,
@@ -174,6 +176,15 @@ describe('rings read from their stored text', () => {
     ['a point with one number', '[[[36.1]]]'],
     ['a coordinate that is text', '[[["36.1",-83.2]]]'],
     ['a coordinate that is null', '[[[null,-83.2]]]'],
+    ['exponents', '[[[3.6e1,-8.3E1],[36.5e-0,-83]]]'],
+    ['fifteen and sixteen digits', '[[[36.1234567890123,-83.12345678901234]]]'],
+    ['negative fractions, zeros and -0.000', '[[[-0.5,0.0],[0,-83],[-0.000,-83]]]'],
+    ['a leading zero', '[[[036.1,-83.2]]]'],
+    ['a point without digits after it', '[[[36.,-83.2]]]'],
+    ['a trailing comma', '[[[36.1,-83.2],]]'],
+    ['text after the rings', '[[[36.1,-83.2]]]x'],
+    ['a ring of bare numbers', '[[36.1,-83.2]]'],
+    ['a pair cut short', '[[[36.1,'],
   ])('%s: the same points, bounds and errors as the ordered reader', (_name, text) => {
     const expected = reference(text);
     const actual = fast(text);
@@ -183,5 +194,27 @@ describe('rings read from their stored text', () => {
       const signs = (rings: GeoPoint[][]) => rings.flat().map((point) => [Object.is(point.latitude, -0), Object.is(point.longitude, -0)]);
       expect(signs(actual.rings)).toEqual(signs(expected.rings));
     }
+  });
+});
+
+describe('parcels from their stored texts', () => {
+  it.each([
+    ['read at first use', '{"2023": "first", "OWNER": "x", "N": [1, 2.5, null]}'],
+    ['read at once', '\uFEFF{"2023": "first", "OWNER": "x", "N": [1, 2.5, null]}'],
+  ])('give the attributes of the ordered reader, %s, and frozen rings', (_, attributesText) => {
+    const parcel = parcelFromStoredTexts(' P-1 ', attributesText, '[[[36.1,-83.2],[36.2,-83.1]],[]]');
+    expect(parcel.id).toBe('P-1');
+    expect([...parcel.attributes]).toEqual([...parcelAttributesFromJson(parseJson(attributesText))]);
+    expect(parcel.label).toBe('x');
+    expect(parcel.bounds).toEqual(ParcelFeature._computeBounds(parcel.rings));
+    expect(Object.isFrozen(parcel.rings) && parcel.rings.every((ring) => Object.isFrozen(ring))).toBe(true);
+  });
+
+  it.each([
+    ['attributes that are no object', '[1]', '[]', TypeError],
+    ['attributes that do not read', '{"a": NaN}', '[]', FormatError],
+    ['rings that do not read', '{}', '[[[1]]]', RangeError],
+  ])('raise the error of %s at once', (_, attributesText, ringsText, kind) => {
+    expect(() => parcelFromStoredTexts('P-1', attributesText, ringsText)).toThrow(kind);
   });
 });

@@ -977,6 +977,31 @@ describe('parcels read from their stored texts', () => {
     }
   });
 
+  it('hands back the parcel read before while its row keeps its texts, and a new one after a change', async () => {
+    const database = await store();
+    database.upsertParcels([
+      [boxParcel('A', -83.2, 36.2, -83.1, 36.3, [['OWNER', 'ann']]), 'Cocke'],
+      [boxParcel('B', -83.3, 36.2, -83.2, 36.3, [['OWNER', 'bodie']]), 'Cocke'],
+    ]);
+    const byId = (parcels: ParcelFeature[]) => new Map(parcels.map((parcel) => [parcel.id, parcel]));
+    const first = byId(database.findVisibleParcels(everywhere));
+    const again = byId(database.findVisibleParcels(everywhere));
+    expect(again.get('A')).toBe(first.get('A'));
+    expect(byId(database.searchParcels('bodie')).get('B')).toBe(first.get('B'));
+    rawRun(database, "UPDATE parcels SET rings_json = '[[[36.25,-83.15]]]' WHERE id = 'A'");
+    rawRun(database, `UPDATE parcels SET attributes_json = '{"OWNER": "bea"}' WHERE id = 'B'`);
+    const changed = byId(database.findVisibleParcels(everywhere));
+    expect(read(changed.get('A')!)).toEqual(fromTexts(database, 'A'));
+    expect(read(changed.get('B')!)).toEqual(fromTexts(database, 'B'));
+    rawRun(database, "UPDATE parcels SET id = 'A2' WHERE id = 'A'");
+    expect(ids(database.findVisibleParcels(everywhere)).sort()).toEqual(['A2', 'B']);
+    database.close();
+    await database.open();
+    const reopened = byId(database.findVisibleParcels(everywhere));
+    expect(reopened.get('B')).not.toBe(changed.get('B'));
+    expect(read(reopened.get('B')!)).toEqual(read(changed.get('B')!));
+  });
+
   it('a text changed by a tool so that it no longer reads fails the query again', async () => {
     const database = await store();
     database.upsertParcel(feature('GOOD', [['OWNER', 'x']]), 'Cocke');
