@@ -847,7 +847,7 @@ describe('side indexes select the rows of the plain statements', () => {
           expect(await database.ensureSearchIndexes()).toBe(true);
           const triggers = rawAll(database, "SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name").map((row) => row.name);
           expect(triggers).not.toContain('parcels_side_update_text');
-          expect(triggers).toHaveLength(5);
+          expect(triggers).toHaveLength(4);
           return database;
         },
       ],
@@ -1026,12 +1026,12 @@ CREATE TABLE parcels_shape (id INTEGER PRIMARY KEY, shape BLOB NOT NULL);
 INSERT INTO parcels_shape SELECT rowid, x'00' FROM parcels;
 CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, new.west, new.east, new.south, new.north);
-  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text || '  ');
   DELETE FROM parcels_shape WHERE id = new.rowid;
 END;
 CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
-  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text || '  ');
   DELETE FROM parcels_shape WHERE id = old.rowid;
 END;
 CREATE TRIGGER parcels_side_update_shape AFTER UPDATE ON parcels BEGIN DELETE FROM parcels_shape WHERE id = old.rowid; END;`);
@@ -1042,7 +1042,7 @@ CREATE TRIGGER parcels_side_update_shape AFTER UPDATE ON parcels BEGIN DELETE FR
       'parcels_side_delete',
       'parcels_side_insert',
       'parcels_side_update_bounds',
-      'parcels_side_update_text',
+      'parcels_side_update_search',
     ]);
     old.upsertParcel(boxParcel('NEW', -83.2, 36.2, -83.1, 36.3, [['OWNER', 'newcomer']]), 'Knox');
     rawRun(old, "DELETE FROM parcels WHERE id = 'S-1'");

@@ -211,17 +211,26 @@ describe('snapshots', () => {
     expect(snapshot().lists.listings.every((listing) => listing.terrain !== null)).toBe(true);
     expect(snapshot().scalars.statusText).toBe(`Terrain scoring finished for ${before.lists.listings.length} listings.`);
 
-    // A refresh brings new parcel objects: the list travels, but parcels the page holds go as ids and keep their objects.
+    // A refresh of rows that did not change brings the same parcels: the list does not travel.
     const shown = snapshot().lists.visibleParcels;
-    const refreshFrom = received.length;
+    const sameFrom = received.length;
     await client.call('refreshVisibleParcels', { west: -84.32, south: 35.45, east: -82.91, north: 36.31 });
+    expect(snapshotMessages(sameFrom).filter((message) => message.lists.visibleParcels !== undefined)).toEqual([]);
+    expect(snapshot().lists.visibleParcels).toBe(shown);
+
+    // A smaller box (round a parcel that the search below does not find): the list travels, but
+    // parcels the page holds go as ids and keep their objects.
+    const { latitude, longitude } = shown.at(-1)!.centroid;
+    const refreshFrom = received.length;
+    await client.call('refreshVisibleParcels', { west: longitude - 1e-6, south: latitude - 1e-6, east: longitude + 1e-6, north: latitude + 1e-6 });
     const [refreshed] = snapshotMessages(refreshFrom).map((message) => message.lists.visibleParcels).filter((list) => list !== undefined);
     // Only the ids travel: every parcel reused, no text but the ids.
+    expect(refreshed!.items.count).toBeGreaterThan(0);
+    expect(refreshed!.items.count).toBeLessThan(shown.length);
     expect([...new Uint8Array(refreshed!.items.reused)].every((mark) => mark === 1)).toBe(true);
     expect(new Uint32Array(refreshed!.items.textEnds)).toHaveLength(refreshed!.items.count);
-    expect(snapshot().lists.visibleParcels).not.toBe(shown);
-    expect(snapshot().lists.visibleParcels).toEqual(shown);
-    snapshot().lists.visibleParcels.forEach((parcel, index) => expect(parcel).toBe(shown[index]));
+    const byId = new Map(shown.map((parcel) => [parcel.id, parcel]));
+    snapshot().lists.visibleParcels.forEach((parcel) => expect(parcel).toBe(byId.get(parcel.id)));
 
     const searchFrom = received.length;
     const outcome = await client.call('searchParcels', 'COCKE-001');
