@@ -87,12 +87,28 @@ async function showMapTab(page: Page): Promise<void> {
 
 /**
  * Moves the camera from the page to a zoom in the app's 256-pixel tile levels
- * (MapLibre's zoom plus one) and waits for the refresh it schedules to land.
+ * (MapLibre's zoom plus one) and waits for the refresh it schedules to land
+ * (its call to answer: a refresh that finds the parcels already shown sends
+ * no new list).
  */
 async function jumpAndSettle(page: Page, center: [number, number], zoom: number): Promise<void> {
-  const before = (await coreSnapshot(page)).revisions.visibleParcels;
-  await page.evaluate(([c, z]) => (window as any).__orlithMap.jumpTo({ center: c, zoom: z - 1 }), [center, zoom] as const);
-  await page.waitForFunction((revision) => (window as any).__orlithClient.getSnapshot().revisions.visibleParcels > revision, before);
+  await page.evaluate(([c, z]) => {
+    const w = window as any;
+    const client = w.__orlithClient;
+    const call = client.call;
+    w.__refreshAnswered = new Promise<void>((resolve) => {
+      client.call = (op: string, ...args: unknown[]) => {
+        const answer = call.call(client, op, ...args);
+        if (op === 'refreshVisibleParcels') {
+          client.call = call;
+          answer.then(resolve, resolve);
+        }
+        return answer;
+      };
+    });
+    w.__orlithMap.jumpTo({ center: c, zoom: z - 1 });
+  }, [center, zoom] as const);
+  await page.evaluate(() => (window as any).__refreshAnswered);
   await waitForMapIdle(page);
 }
 
