@@ -127,6 +127,16 @@ const fillStepMs = 25;
 const firstFillRows = 500;
 const minFillRows = 50;
 const maxFillRows = 200_000;
+/**
+ * Pages an FTS5 merge step of a fill with progress writes at most (about
+ * 15 ms here), and the fewest it is cut down to when one takes longer than
+ * a step should. A step that took less may have had less to merge, so it
+ * is no reason to take more.
+ */
+const mergePages = 128;
+const minMergePages = 16;
+/** FTS5's own merge setting (its default), restored after a fill with progress. */
+const ftsAutomerge = 4;
 /** How much larger a step may be than the last. */
 const fillGrowth = 1.25;
 /** Steps whose time per row sizes the next: their median, so that one slow step (an FTS5 merge) does not shrink the rest. */
@@ -261,6 +271,18 @@ ${sideTriggersScript}`;
 /** A term as a phrase of an FTS5 query: quoted, inner quotes doubled. */
 function matchPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
+}
+
+/** One side table's pass of a fill. */
+interface FillPass {
+  /** Fills in the rows whose rowids lie from `first` to `last`. */
+  fill(first: number, last: number): void;
+  /** Runs before the first step. */
+  start?(): void;
+  /** Work a step of the fill leaves, about `pages` pages of it; called after each step until it returns false (none was due). */
+  settle?(pages: number): boolean;
+  /** Runs after the last step. */
+  end?(): void;
 }
 
 /** The median time a row took over the last few steps of a fill. */
@@ -1114,31 +1136,64 @@ export class OfflineDatabase {
       const high = Number(range.high);
       const rtree = connection.prepare(fillRtreeStatement);
       const fts = connection.prepare(fillFtsStatement);
-      const passes: ((first: number, last: number) => void)[] = [
-        (first, last) => rtree.run([first, last]),
-        (first, last) => fts.run([first, last]),
+      const stepped = Number.isFinite(stepMs);
+      const passes: FillPass[] = [
+        { fill: (first, last) => rtree.run([first, last]) },
+        {
+          fill: (first, last) => fts.run([first, last]),
+          // FTS5 merges its segments after a write, and one such merge can
+          // take far longer than the step; in a fill with progress the
+          // merges are made in steps of their own instead, after each step
+          // of rows, and left to FTS5 again afterwards.
+          ...(stepped && {
+            start: () => connection.exec("INSERT INTO parcels_fts (parcels_fts, rank) VALUES ('automerge', 0)"),
+            settle: (pages) => {
+              const before = Number(this._withStatement('SELECT total_changes()', (statement) => statement.pluck()));
+              this._withStatement("INSERT INTO parcels_fts (parcels_fts, rank) VALUES ('merge', ?)", (statement) => statement.run([pages]));
+              // Fewer than two changes: no merge was due.
+              return Number(this._withStatement('SELECT total_changes()', (statement) => statement.pluck())) - before >= 2;
+            },
+            end: () => connection.exec(`INSERT INTO parcels_fts (parcels_fts, rank) VALUES ('automerge', ${ftsAutomerge})`),
+          }),
+        },
       ];
       // The R*Tree takes the parcels in rowid order, which is scattered in
       // space: a larger page cache while filling keeps its nodes in memory.
       const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
       connection.exec(`PRAGMA cache_size = ${fillCacheKib}`);
       try {
-        for (const [pass, fill] of passes.entries()) {
+        for (const [index, pass] of passes.entries()) {
           // Without a time limit all rows go in one step, as fast as a plain
           // fill; with one, the rows of a step follow the time a row took in
-          // the last few steps, growing slowly.
-          let rows = Number.isFinite(stepMs) ? firstFillRows : high - low + 1;
-          const pace = new StepPace(fillPaceSteps);
+          // the last few steps, growing slowly, and so do a merge's pages.
+          let rows = stepped ? firstFillRows : high - low + 1;
+          const rowPace = new StepPace(fillPaceSteps);
+          let pages = mergePages;
+          const settle = (): boolean => {
+            const started = clock.nowMicros();
+            const more = pass.settle!(pages);
+            const tookMs = (clock.nowMicros() - started) / 1000;
+            if (tookMs > stepMs) pages = Math.max(minMergePages, Math.floor((pages * stepMs) / tookMs));
+            return more;
+          };
+          pass.start?.();
           for (let first = low; first <= high; ) {
             const last = Math.min(first + rows - 1, high);
             const started = clock.nowMicros();
-            fill(first, last);
+            pass.fill(first, last);
             const done = last - first + 1;
-            const rowMs = pace.add(Math.max((clock.nowMicros() - started) / 1000, 0.5) / done);
+            const rowMs = rowPace.add(Math.max((clock.nowMicros() - started) / 1000, 0.5) / done);
             rows = Math.max(minFillRows, Math.min(maxFillRows, Math.floor(done * fillGrowth), Math.floor(stepMs / rowMs)));
             first = last + 1;
-            yield (pass + (last - low + 1) / (high - low + 1)) / passes.length;
+            const part = (index + (last - low + 1) / (high - low + 1)) / passes.length;
+            yield part;
+            // What became due is merged before the next rows come, so that
+            // FTS5 never finds enough segments to merge in one go.
+            if (pass.settle !== undefined) {
+              while (settle()) yield part;
+            }
           }
+          pass.end?.();
         }
       } finally {
         rtree.finalize();
