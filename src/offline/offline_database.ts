@@ -128,10 +128,10 @@ const firstFillRows = 500;
 const minFillRows = 50;
 const maxFillRows = 200_000;
 /**
- * Pages an FTS5 merge step of a fill with progress writes at most (about
- * 15 ms here), and the fewest it is cut down to when one takes longer than
- * a step should. A step that took less may have had less to merge, so it
- * is no reason to take more.
+ * Pages an FTS5 merge of a fill with progress writes at most (about 15 ms
+ * here), and the fewest it is cut down to when one takes longer than a step
+ * should; it grows back to the most when merges are quick. A quick merge may
+ * have had less to do, so it is no reason to go beyond the most.
  */
 const mergePages = 128;
 const minMergePages = 16;
@@ -760,16 +760,22 @@ export class OfflineDatabase {
     }
   }
 
-  /**
-   * About how many rows `parcels` holds, from its rowid range. Cheap: two
-   * ends of the table's b-tree, each in a subquery of its own (min and max
-   * in one SELECT would scan the table).
-   */
+  /** About how many rows `parcels` holds, from its rowid range. */
   private _parcelRowsEstimate(): number {
+    const range = this._parcelRowidRange();
+    return range === null ? 0 : range.high - range.low + 1;
+  }
+
+  /**
+   * The lowest and highest rowid of `parcels`, or null when it is empty.
+   * Cheap: two ends of the table's b-tree, each in a subquery of its own
+   * (min and max in one SELECT would scan the table).
+   */
+  private _parcelRowidRange(): { low: number; high: number } | null {
     const range = this._withStatement('SELECT (SELECT min(rowid) FROM parcels) AS low, (SELECT max(rowid) FROM parcels) AS high', (statement) =>
       statement.get(),
     );
-    return range === undefined || range.low === null ? 0 : Number(range.high) - Number(range.low) + 1;
+    return range === undefined || range.low === null ? null : { low: Number(range.low), high: Number(range.high) };
   }
 
   private static _parcelValues(feature: ParcelFeature, county: string): SqlValue[] {
@@ -1130,10 +1136,9 @@ export class OfflineDatabase {
     const connection = this.database;
     this._dropSideIndexes();
     connection.exec(sideTablesScript);
-    const range = this._withStatement('SELECT min(rowid) AS low, max(rowid) AS high FROM parcels', (statement) => statement.get());
-    if (range !== undefined && range.low !== null) {
-      const low = Number(range.low);
-      const high = Number(range.high);
+    const range = this._parcelRowidRange();
+    if (range !== null) {
+      const { low, high } = range;
       const rtree = connection.prepare(fillRtreeStatement);
       const fts = connection.prepare(fillFtsStatement);
       const stepped = Number.isFinite(stepMs);
@@ -1174,6 +1179,7 @@ export class OfflineDatabase {
             const more = pass.settle!(pages);
             const tookMs = (clock.nowMicros() - started) / 1000;
             if (tookMs > stepMs) pages = Math.max(minMergePages, Math.floor((pages * stepMs) / tookMs));
+            else if (more && tookMs < stepMs / 2) pages = Math.min(mergePages, Math.ceil(pages * fillGrowth));
             return more;
           };
           pass.start?.();
@@ -1188,9 +1194,23 @@ export class OfflineDatabase {
             const part = (index + (last - low + 1) / (high - low + 1)) / passes.length;
             yield part;
             // What became due is merged before the next rows come, so that
-            // FTS5 never finds enough segments to merge in one go.
-            if (pass.settle !== undefined) {
-              while (settle()) yield part;
+            // FTS5 never finds enough segments to merge in one go; as many
+            // merges go in a step as its time allows.
+            for (let due = pass.settle !== undefined; due; ) {
+              const stepStarted = clock.nowMicros();
+              let spentMs = 0;
+              let lastMs = 0;
+              let merged = false;
+              while (spentMs + lastMs <= stepMs) {
+                const callStarted = clock.nowMicros();
+                due = settle();
+                if (!due) break;
+                merged = true;
+                const now = clock.nowMicros();
+                lastMs = (now - callStarted) / 1000;
+                spentMs = (now - stepStarted) / 1000;
+              }
+              if (merged) yield part;
             }
           }
           pass.end?.();
