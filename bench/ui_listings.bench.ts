@@ -183,7 +183,7 @@ describe('app with 2,000 listings shown against a page without UI', () => {
 /** The page's renderer's resident size once things have settled. */
 async function settledMemory(page: Page): Promise<RendererMemory> {
   await page.waitForTimeout(1500);
-  return rendererMemory(chromium.profile);
+  return await rendererMemory(chromium.profile);
 }
 
 afterAll(async () => {

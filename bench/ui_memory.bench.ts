@@ -125,7 +125,7 @@ async function measure(server: StaticServer, box: object): Promise<{ memory: Ren
     const snapshot = (window as any).__orlithClient.getSnapshot();
     return { parcels: snapshot.lists.visibleParcels.length, listings: snapshot.lists.filteredListings.length };
   });
-  const memory = rendererMemory(chromium.profile);
+  const memory = await rendererMemory(chromium.profile);
   await page.close();
   return { memory, ...shown };
 }

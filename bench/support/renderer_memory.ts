@@ -68,20 +68,29 @@ function sharedCleanMegabytes(pid: number): number {
 /**
  * The memory of the page (with its dedicated workers) of the browser whose
  * command line names `profile`; the page must be the only one with workers.
+ * A page closed just before may still be ending its workers, so this waits
+ * a little for one such renderer to remain.
  */
-export function rendererMemory(profile: string): RendererMemory {
-  const processes = browserProcesses(profile);
-  const renderers = processes.filter((row) => row.args.includes('--type=renderer'));
-  const pages = renderers.filter((row) => runsDedicatedWorker(row.pid));
-  if (pages.length !== 1) throw new Error(`Expected one renderer running dedicated workers, found ${pages.length}.`);
-  const [page] = pages;
-  const megabytes = (rows: readonly ProcessRow[]) => rows.reduce((sum, row) => sum + row.rss / 1024, 0);
-  return {
-    page: page.rss / 1024,
-    pageSharedClean: sharedCleanMegabytes(page.pid),
-    otherRenderers: megabytes(renderers.filter((row) => row !== page)),
-    gpu: megabytes(processes.filter((row) => row.args.includes('--type=gpu-process'))),
-  };
+export async function rendererMemory(profile: string): Promise<RendererMemory> {
+  let found = 0;
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const processes = browserProcesses(profile);
+    const renderers = processes.filter((row) => row.args.includes('--type=renderer'));
+    const pages = renderers.filter((row) => runsDedicatedWorker(row.pid));
+    found = pages.length;
+    if (found === 1) {
+      const [page] = pages;
+      const megabytes = (rows: readonly ProcessRow[]) => rows.reduce((sum, row) => sum + row.rss / 1024, 0);
+      return {
+        page: page.rss / 1024,
+        pageSharedClean: sharedCleanMegabytes(page.pid),
+        otherRenderers: megabytes(renderers.filter((row) => row !== page)),
+        gpu: megabytes(processes.filter((row) => row.args.includes('--type=gpu-process'))),
+      };
+    }
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  throw new Error(`Expected one renderer running dedicated workers, found ${found}.`);
 }
 
 /** The figures as one line, for a bench's summary. */
