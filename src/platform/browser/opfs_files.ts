@@ -177,9 +177,11 @@ export class OpfsFiles implements FilesPort {
   async trackFile(path: string): Promise<TrackedFile | null> {
     const absolute = absolutePath(path);
     if (!(await this.isFile(absolute))) return null;
+    // Picked files are never held: their checks cannot tell at once.
+    const picked = this.isPicked(absolute);
     let open = true;
     return {
-      isCurrent: () => (!open ? false : this.isFileNow(absolute)),
+      isCurrent: () => (!open ? false : !picked && isHeldFile(absolute) ? true : null),
       close: () => {
         open = false;
       },

@@ -50,6 +50,9 @@ interface VfsFile {
   close(): void;
 }
 
+/** How much of a file's start `HandleFile` keeps: a database's header, which every transaction reads. */
+const headBytes = 100;
+
 class HandleFile implements VfsFile {
   /** Show the header's WAL version bytes (18 and 19) as 1, the rollback-journal format. */
   legacyView = false;
@@ -59,6 +62,8 @@ class HandleFile implements VfsFile {
    * writers out), and asking the handle costs a round trip in some browsers.
    */
   private length: number;
+  /** The file's first bytes (up to `headBytes`), kept for the same reason once read; null until then. */
+  private head: Uint8Array | null = null;
 
   constructor(
     private readonly handle: SyncAccessHandle,
@@ -68,12 +73,13 @@ class HandleFile implements VfsFile {
   }
 
   read(target: Uint8Array, offset: number): number {
-    let done = 0;
-    const wanted = Math.max(0, Math.min(target.length, this.length - offset));
-    while (done < wanted) {
-      const count = this.handle.read(target.subarray(done, wanted), { at: offset + done });
-      if (count <= 0) break;
-      done += count;
+    let done: number;
+    if (offset + target.length <= headBytes) {
+      this.head ??= this.readHead();
+      done = Math.max(0, Math.min(target.length, this.head.length - offset));
+      target.set(this.head.subarray(offset, offset + done));
+    } else {
+      done = this.readFromHandle(target, offset);
     }
     if (this.legacyView) {
       for (const at of [18, 19]) if (at >= offset && at < offset + done && target[at - offset] === 2) target[at - offset] = 1;
@@ -81,7 +87,25 @@ class HandleFile implements VfsFile {
     return done;
   }
 
+  private readHead(): Uint8Array {
+    const head = new Uint8Array(Math.min(headBytes, this.length));
+    return head.subarray(0, this.readFromHandle(head, 0));
+  }
+
+  private readFromHandle(target: Uint8Array, offset: number): number {
+    let done = 0;
+    const wanted = Math.max(0, Math.min(target.length, this.length - offset));
+    while (done < wanted) {
+      const count = this.handle.read(target.subarray(done, wanted), { at: offset + done });
+      if (count <= 0) break;
+      done += count;
+    }
+    return done;
+  }
+
   write(source: Uint8Array, offset: number): void {
+    // A write into the head, or one that may lengthen a file shorter than the head, renews it.
+    if (offset < headBytes || (this.head !== null && this.head.length < headBytes)) this.head = null;
     let done = 0;
     try {
       while (done < source.length) {
@@ -95,6 +119,7 @@ class HandleFile implements VfsFile {
   }
 
   truncate(size: number): void {
+    this.head = null;
     this.handle.truncate(size);
     this.length = size;
   }
