@@ -2,7 +2,7 @@
 // platform (OPFS in a profile on disk, SQLite WASM), each figure beside its
 // bare anchor in the same run:
 // - exact tile hits: `MbtilesStore.lookup` and `getTile` against the port's
-//   prepared read on the store's own connection (goal: lookup ≤ 1.2 × bare);
+//   prepared read on the store's own connection (goal: both ≤ 1.2 × bare);
 // - terrain scoring of 10,000 listings, the workload of terrain.bench.ts, in
 //   the worker and on Node in this same run (goal: worker ≤ 3 × Node);
 // - opening a pack without side indexes: `ensureSearchIndexes` with its
@@ -55,9 +55,9 @@ const tiles = await measure<{ name: string; micros: number; ratio: number }[]>('
   layerKey: benchTilesLayerKey,
   zoom: tileZoom,
   requests: 4096,
-  rounds: 30,
+  rounds: 50,
 });
-lines.push(`worker, exact hits at zoom ${tileZoom}, best of 30 interleaved rounds of 4096 (goal: lookup ≤ 1.2 × bare read): ${sideFigures(tiles)}`);
+lines.push(`worker, exact hits at zoom ${tileZoom}, best of 50 interleaved rounds of 4096 (goal: lookup and getTile ≤ 1.2 × bare read): ${sideFigures(tiles)}`);
 
 const terrainFolder = await mkdtemp(join(tmpdir(), 'orlith-terrain-bench-'));
 const nodeWorkload = await terrainWorkload(join(terrainFolder, 'data.sqlite'));
@@ -65,11 +65,14 @@ await nodeWorkload.scoreAll();
 const node = await terrainMedians(nodeWorkload);
 nodeWorkload.close();
 await rm(terrainFolder, { recursive: true, force: true });
-const worker = await measure<{ setupMs: number; firstMs: number; project: number; bare: number }>('terrain', { runs: 5 });
+const worker = await measure<{ setupMs: number; firstMs: number; project: number; bare: number; reads: { alone: number; together: number } }>('terrain', {
+  runs: 5,
+});
 lines.push(
   `terrain scoring, ${terrainListingCount.toLocaleString('en-US')} listings, median of 5 taking turns (goal: worker ≤ 3 × Node): ` +
     `worker ${worker.project.toFixed(0)} ms (bare ${worker.bare.toFixed(0)} ms, ${(worker.project / worker.bare).toFixed(2)} × bare; first run ${worker.firstMs.toFixed(0)} ms), ` +
-    `Node ${node.project.toFixed(0)} ms (bare ${node.bare.toFixed(0)} ms); worker ${(worker.project / node.project).toFixed(2)} × Node`,
+    `Node ${node.project.toFixed(0)} ms (bare ${node.bare.toFixed(0)} ms); worker ${(worker.project / node.project).toFixed(2)} × Node; ` +
+    `diagnostic, the bare reads alone in the worker: ${worker.reads.alone.toFixed(0)} ms, in one read transaction ${worker.reads.together.toFixed(0)} ms`,
 );
 
 const opening = await measure<{

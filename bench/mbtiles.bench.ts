@@ -98,9 +98,10 @@ async function interleavedExactHits(rounds = 30): Promise<string> {
     ['bare read + synchronous stat', (z, x, y) => (statSync(file), bareRead(z, x, y))],
     ['bare read + fstat of a held descriptor', (z, x, y) => (fstatSync(descriptor), bareRead(z, x, y))],
     ['MbtilesStore.lookup', (z, x, y) => store.lookup(z, x, y)],
+    ['LocalMbtilesTileProvider.getTile', (z, x, y) => provider.getTile(z, x, y)],
   ];
   const figures = await interleavedBest(sides, exact, rounds);
-  return `exact hits at zoom 8, best of ${rounds} interleaved rounds of ${exact.length} (goal: lookup ≤ 1.2 × bare read): ${sideFigures(figures)}`;
+  return `exact hits at zoom 8, best of ${rounds} interleaved rounds of ${exact.length} (goal: lookup and getTile ≤ 1.2 × bare read): ${sideFigures(figures)}`;
 }
 
 describe('exact hit at zoom 8 (one at a time)', () => {

@@ -10,8 +10,11 @@ export async function interleavedBest<T extends readonly unknown[]>(
   rounds: number,
 ): Promise<{ name: string; micros: number; ratio: number }[]> {
   const best = sides.map(() => Infinity);
+  const order = sides.map((_, side) => side);
   for (let round = 0; round < rounds; round++) {
-    for (const [side, [, read]] of sides.entries()) {
+    // Every other round the other way round, so no side always follows the same one.
+    for (const side of round % 2 === 0 ? order : [...order].reverse()) {
+      const read = sides[side][1];
       const started = performance.now();
       for (const request of requests) await read(...request);
       best[side] = Math.min(best[side], ((performance.now() - started) * 1000) / requests.length);

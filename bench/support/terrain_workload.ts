@@ -18,6 +18,8 @@ export interface TerrainWorkload {
   scoreAll(): Promise<number>;
   /** Seven prepared reads a listing by the same keys, one transaction of prepared writes; gives the scored count. */
   bareAll(): number;
+  /** Only the bare anchor's reads, in one read transaction when `together`; gives the scored count. */
+  bareReads(together: boolean): number;
   close(): void;
 }
 
@@ -48,6 +50,21 @@ export async function terrainWorkload(file: string): Promise<TerrainWorkload> {
       'acres = excluded.acres, county = excluded.county, parcel_id = excluded.parcel_id, status = excluded.status, url = excluded.url',
   );
 
+  function bareReads(together: boolean): number {
+    const reads = () => {
+      let available = 0;
+      for (const listing of listings) {
+        let found = 0;
+        for (const sample of analyzer._sampleCross(listing.location, 80)) {
+          if (bareRead.pluck([OfflineDatabase.elevationKey(sample)]) !== undefined) found++;
+        }
+        if (found >= 3) available++;
+      }
+      return available;
+    };
+    return together ? database.transaction(reads) : reads();
+  }
+
   return {
     async scoreAll() {
       let available = 0;
@@ -63,19 +80,13 @@ export async function terrainWorkload(file: string): Promise<TerrainWorkload> {
       return available;
     },
     bareAll() {
-      let available = 0;
-      for (const listing of listings) {
-        let found = 0;
-        for (const sample of analyzer._sampleCross(listing.location, 80)) {
-          if (bareRead.pluck([OfflineDatabase.elevationKey(sample)]) !== undefined) found++;
-        }
-        if (found >= 3) available++;
-      }
+      const available = bareReads(false);
       database.transaction(() => {
         for (const listing of listings) bareWrite.run(listing.toSqlRow().map(([, value]) => value));
       });
       return available;
     },
+    bareReads,
     close() {
       bareRead.finalize();
       bareWrite.finalize();
