@@ -391,21 +391,26 @@ export class LocalMbtilesTileProvider {
 
   /** The image source for a tile, or null where the layer has no coverage (shown transparent). */
   async getImage(zoom: number, x: number, y: number): Promise<MbtilesImageProvider | null> {
-    this._store ??= new MbtilesStore(this.pack.mbtilesFile(this.layerKey));
-    const found = await this._store.lookup(zoom, x, y);
+    const found = await this.lookup(zoom, x, y);
     return found === null ? null : new MbtilesImageProvider(found);
   }
 
   /**
    * Bytes ready to show for the XYZ tile: the stored bytes of an exact tile
    * (the very buffer read from SQLite), a 256 × 256 PNG cut from a coarser
-   * tile, or a transparent 256 × 256 PNG where nothing covers it.
+   * tile, or a transparent 256 × 256 PNG where nothing covers it. The bytes
+   * are what `getImage`'s provider loads, without making one for an exact tile.
    */
   async getTile(zoom: number, x: number, y: number): Promise<Uint8Array> {
-    const image = await this.getImage(zoom, x, y);
+    const found = await this.lookup(zoom, x, y);
     // A copy each time: the bridge may transfer (and so detach) what it is given.
-    if (image === null) return (await transparentTilePng()).slice();
-    return image._loadAsync(image.obtainKey());
+    if (found === null) return (await transparentTilePng()).slice();
+    return found.isExact ? found.tileData : new MbtilesImageProvider(found)._cropFallback(found);
+  }
+
+  private lookup(zoom: number, x: number, y: number): Promise<MbtilesTileBytes | null> {
+    this._store ??= new MbtilesStore(this.pack.mbtilesFile(this.layerKey));
+    return this._store.lookup(zoom, x, y);
   }
 
   /** Closes the store if there is one and forgets it. */
