@@ -10,7 +10,11 @@
 //   view (1,800 parcels the page does not hold travel), a refresh of the
 //   same view (1,800 new parcel objects, which the page holds already), a
 //   filter change (the filtered listings travel) and a switch (scalars only;
-//   every list compared and left at home).
+//   every list compared and left at home);
+// - the same notification for a refresh between two dense towns of the
+//   statewide pack (parcels of realistic weight: about 14 points a ring,
+//   12 attributes; ORLITH_BRIDGE_PARCELS sets the pack's size, 100,000 by
+//   default), in a browser context of its own.
 //
 // Each bench iteration runs one batch in the page; the figures measured in
 // the page are printed at the end.
@@ -19,11 +23,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
 import { launchChromium } from '../e2e/support/chromium';
 import { buildWithAppConfig } from '../e2e/support/configured_build';
 import { startStaticServer } from '../e2e/support/static_server';
 import { benchPackName, clusters, listingCount, tileSide, tileX, tileY, tileZoom, writeBridgeBenchPack } from './support/bridge_bench_pack';
+import { townBox, writeStatewidePack } from './support/statewide_app_pack';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const work = await mkdtemp(join(tmpdir(), 'orlith-bridge-bench-'));
@@ -36,7 +42,11 @@ const page = await browser.newPage();
 await page.goto(`${server.origin}/`);
 
 async function run(op: string, ...args: unknown[]): Promise<unknown> {
-  const reply = (await page.evaluate(([o, a]) => (window as any).bridge.call(o, a), [op, args] as const)) as {
+  return runIn(page, op, ...args);
+}
+
+async function runIn(target: Page, op: string, ...args: unknown[]): Promise<unknown> {
+  const reply = (await target.evaluate(([o, a]) => (window as any).bridge.call(o, a), [op, args] as const)) as {
     value?: unknown;
     failure?: { message: string };
   };
@@ -44,15 +54,31 @@ async function run(op: string, ...args: unknown[]): Promise<unknown> {
   return reply.value;
 }
 
-await run('initialize');
-await page.setInputFiles('#folder', packDir);
-const imported = (await page.evaluate(() => (window as any).bridge.importFolder())) as { failure?: { message: string } };
-if (imported.failure !== undefined) throw new Error(`Importing the bench pack failed: ${imported.failure.message}`);
-await run('updateFilter', '', 1e9, 1e12, 0);
+/** Starts the core in the page, imports the pack folder and shows every listing. */
+async function openPack(target: Page, folder: string): Promise<void> {
+  await runIn(target, 'initialize');
+  await target.setInputFiles('#folder', folder);
+  const imported = (await target.evaluate(() => (window as any).bridge.importFolder())) as { failure?: { message: string } };
+  if (imported.failure !== undefined) throw new Error(`Importing ${folder} failed: ${imported.failure.message}`);
+  await runIn(target, 'updateFilter', '', 1e9, 1e12, 0);
+}
+
+await openPack(page, packDir);
 const held = (await page.evaluate(() => (window as any).bridge.summary())) as { statusText: string; visibleParcels: string[]; listings: unknown[] };
 if (held.visibleParcels.length !== 1800 || held.listings.length !== listingCount) {
   throw new Error(`The bench pack shows ${held.visibleParcels.length} parcels and ${held.listings.length} listings.`);
 }
+
+// The statewide pack in a context of its own (storage apart, so its core does not wait for the other's lock).
+const statewideCount = Number(process.env.ORLITH_BRIDGE_PARCELS ?? 100_000);
+const statewideDir = join(work, 'statewide');
+await writeStatewidePack(statewideDir, statewideCount);
+const statewidePage = await (await browser.newContext()).newPage();
+await statewidePage.goto(`${server.origin}/`);
+await openPack(statewidePage, statewideDir);
+/** Two dense towns, each box holding more than the 1,800 parcels a refresh returns. */
+const statewideTowns = [townBox(3, 0.12), townBox(5, 0.12)];
+let statewideShown = 0;
 
 const exactTiles: [number, number, number][] = [];
 const fallbackTiles: [number, number, number][] = [];
@@ -66,7 +92,7 @@ for (let dx = 0; dx < tileSide; dx++) {
 const batch = 200;
 const inFlight = 8;
 const tileRates: Record<string, number[]> = { exact: [], fallback: [] };
-const kinds = ['other view', 'same view', 'filter', 'switch'];
+const kinds = ['other view', 'same view', 'filter', 'switch', 'statewide town'];
 const latencies: Record<string, number[]> = Object.fromEntries(kinds.map((kind) => [kind, []]));
 /** The part of each latency until the message reached the page (the rest is unpacking it into the mirror). */
 const arrivals: Record<string, number[]> = Object.fromEntries(kinds.map((kind) => [kind, []]));
@@ -78,7 +104,11 @@ async function tiles(kind: 'exact' | 'fallback', list: [number, number, number][
 }
 
 async function latency(kind: string, op: string, ...args: unknown[]): Promise<void> {
-  const measured = (await page.evaluate(([o, a]) => (window as any).bridge.notificationLatency(o, a), [op, args] as const)) as {
+  return latencyIn(page, kind, op, ...args);
+}
+
+async function latencyIn(target: Page, kind: string, op: string, ...args: unknown[]): Promise<void> {
+  const measured = (await target.evaluate(([o, a]) => (window as any).bridge.notificationLatency(o, a), [op, args] as const)) as {
     latencies: number[];
     arrivals: number[];
     lists: string[];
@@ -89,13 +119,17 @@ async function latency(kind: string, op: string, ...args: unknown[]): Promise<vo
 }
 
 let cluster = 0;
+let town = 0;
 let filterToggle = false;
 let terrainToggle = false;
 
 afterAll(async () => {
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
   const p95 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))] ?? NaN;
-  const lines = [`bridge in Chromium, pack "${benchPackName}" with ${held.visibleParcels.length} visible parcels and ${held.listings.length} listings`];
+  const lines = [
+    `bridge in Chromium, pack "${benchPackName}" with ${held.visibleParcels.length} visible parcels and ${held.listings.length} listings; ` +
+      `statewide town: ${statewideShown} parcels of a ${statewideCount.toLocaleString('en-US')}-parcel statewide pack`,
+  ];
   for (const [kind, rates] of Object.entries(tileRates)) {
     lines.push(`  tiles ${kind.padEnd(8)} ${median(rates).toFixed(0)} tiles/s (median of ${rates.length} batches of ${batch}, ${inFlight} in flight)`);
   }
@@ -132,5 +166,10 @@ describe('bridge: notification to snapshot (1,800 parcels, 2,000 listings)', () 
   bench('switch: scalars only', () => {
     terrainToggle = !terrainToggle;
     return latency('switch', 'setLayerVisibility', { terrain: terrainToggle });
+  }, { iterations: 30, warmupIterations: 3 });
+  bench('statewide pack, parcel refresh to another town: parcels of realistic weight travel', async () => {
+    town = 1 - town;
+    await latencyIn(statewidePage, 'statewide town', 'refreshVisibleParcels', statewideTowns[town]);
+    statewideShown = ((await statewidePage.evaluate(() => (window as any).bridge.summary())) as { visibleParcels: string[] }).visibleParcels.length;
   }, { iterations: 30, warmupIterations: 3 });
 });

@@ -13,63 +13,22 @@
 // measured figure run with ORLITH_MEMORY_PARCELS=1000000 (the import then
 // takes under a minute once the fixture is cached).
 
-import { copyFile, mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
-import { offlineLayers } from '../src/config/map_layer_config';
-import { GeoPoint } from '../src/geo/geo_point';
-import { BoundingBox } from '../src/geo/bounding_box';
-import { Listing } from '../src/models/listing';
-import { OfflineDatabase } from '../src/offline/offline_database';
-import { PackManifest } from '../src/offline/pack_manifest';
-import { RegionPack } from '../src/offline/region_pack';
-import { createPlaceholderMbtiles } from '../src/offline/starter_pack';
-import { DateTime } from '../src/util/date_time';
 import { buildProductionApp } from '../e2e/support/app_build';
 import { waitForMapIdle } from '../e2e/support/app_page';
 import { launchChromiumProfile } from '../e2e/support/chromium';
 import { startStaticServer, type StaticServer } from '../e2e/support/static_server';
-import { clusters, listingCount, writeBridgeBenchPack } from './support/bridge_bench_pack';
+import { clusters, writeBridgeBenchPack } from './support/bridge_bench_pack';
 import { rendererMemory, rendererMemoryText, type RendererMemory } from './support/renderer_memory';
 import { importServedPack } from './support/served_pack_import';
-import { state, statewideIndexedFile, towns } from './support/statewide_pack';
+import { statewidePackId, townBox, writeStatewidePack } from './support/statewide_app_pack';
 
 const parcelCount = Number(process.env.ORLITH_MEMORY_PARCELS ?? 100_000);
 const work = await mkdtemp(join(tmpdir(), 'orlith-ui-memory-bench-'));
-
-/** A pack folder around the statewide data store, with 2,000 listings spread over the state. */
-async function writeStatewidePack(directory: string): Promise<void> {
-  const pack = new RegionPack(directory);
-  const bounds = new BoundingBox(state.west, state.south, state.east, state.north);
-  await pack.writeManifest(new PackManifest(1, 'statewide-bench', 'Statewide Bench', 'ready', ['Knox'], bounds, DateTime.local(2025, 1, 1), offlineLayers));
-  await copyFile(await statewideIndexedFile(parcelCount), pack.databaseFile);
-  const database = new OfflineDatabase(pack.databaseFile);
-  await database.open();
-  try {
-    const listings: Listing[] = [];
-    for (let i = 0; i < listingCount; i++) {
-      listings.push(
-        new Listing({
-          id: `state-${i}`,
-          title: `State tract ${i}`,
-          location: new GeoPoint(state.south + (((i * 7919) % 1000) / 1000) * (state.north - state.south), state.west + (((i * 104729) % 1000) / 1000) * (state.east - state.west)),
-          price: 20_000 + (i % 300) * 1_000,
-          acres: 1 + (i % 50),
-          county: 'Knox',
-          parcelId: '',
-          status: 'active',
-          url: '',
-        }),
-      );
-    }
-    database.upsertListings(listings);
-  } finally {
-    database.close();
-  }
-  for (const layer of offlineLayers) await createPlaceholderMbtiles(pack.mbtilesFile(layer.key), layer);
-}
 
 async function filesOf(directory: string): Promise<string[]> {
   return (await readdir(directory, { recursive: true, withFileTypes: true }))
@@ -80,7 +39,7 @@ async function filesOf(directory: string): Promise<string[]> {
 const smallDir = join(work, 'small');
 await writeBridgeBenchPack(smallDir);
 const bigDir = join(work, 'statewide');
-await writeStatewidePack(bigDir);
+await writeStatewidePack(bigDir, parcelCount);
 const app = await buildProductionApp();
 const servers: StaticServer[] = [];
 for (const folder of [smallDir, bigDir]) {
@@ -94,7 +53,7 @@ for (const folder of [smallDir, bigDir]) {
 let chromium = await launchChromiumProfile();
 
 /** A dense town's box: more parcels than the 1,800 the map shows. */
-const town = { west: towns[3].longitude - 0.06, south: towns[3].latitude - 0.06, east: towns[3].longitude + 0.06, north: towns[3].latitude + 0.06 };
+const town = townBox(3, 0.06);
 
 async function call(page: Page, op: string, ...args: unknown[]): Promise<void> {
   await page.evaluate(([o, a]) => (window as any).__orlithClient.call(o, ...a), [op, args] as const);
@@ -137,7 +96,7 @@ describe('app memory with a pack open', () => {
     `small pack and a ${parcelCount.toLocaleString('en-US')}-parcel statewide pack, each alone`,
     async () => {
       await importPack(servers[0], smallDir, 'bridge-bench');
-      await importPack(servers[1], bigDir, 'statewide-bench');
+      await importPack(servers[1], bigDir, statewidePackId);
       // A fresh browser on the same storage: nothing of the imports is left in memory.
       chromium = await chromium.restart();
       figures.push({ name: 'small', parcels: 2 * 45 * 45, result: await measure(servers[0], clusters[0]) });
