@@ -1,7 +1,7 @@
 import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
-import { isJsonObject, isJsonObjectText, jsonNumber, jsonTextForm, parseJson, type JsonObject, type JsonValue } from '../util/json';
+import { isJsonObject, isJsonObjectText, jsonNumber, jsonTextForm, parseJson, plainPairArrays, type JsonObject, type JsonValue } from '../util/json';
 
 /** One land parcel: identifier, boundary rings and its attribute table. */
 export class ParcelFeature {
@@ -218,106 +218,12 @@ export function parcelFromStoredTexts(id: string, attributesText: string, ringsT
 /**
  * The rings of a `rings_json` text and their bounds. Text of the form this
  * store writes (arrays of pairs of plain decimal numbers, no blanks) is read
- * in one pass by `ringsOfWrittenText`; anything else (other shapes, blanks,
+ * in one pass by `plainPairArrays`; anything else (other shapes, blanks,
  * exponents, long numbers, "-0", malformed text) goes through `parseJson`
  * and `parcelRingsFromJson`, so values and errors stay theirs.
  */
 export function parcelRingsFromText(text: string): { rings: GeoPoint[][]; bounds: BoundingBox } {
-  const rings = ringsOfWrittenText(text) ?? parcelRingsFromJson(parseJson(text));
+  const rings = plainPairArrays(text, parcelPointFromPair) ?? parcelRingsFromJson(parseJson(text));
   return { rings, bounds: ParcelFeature._computeBounds(rings) };
 }
 
-const OPEN_BRACKET = 0x5b;
-const CLOSE_BRACKET = 0x5d;
-const COMMA = 0x2c;
-const MINUS = 0x2d;
-const POINT = 0x2e;
-const ZERO = 0x30;
-const NINE = 0x39;
-/** 1e0 to 1e15: a number of at most 15 digits has at most 15 after its point. */
-const powersOfTen: readonly number[] = Array.from({ length: 16 }, (_, k) => Number(`1e${k}`));
-
-/**
- * The rings of a text made only of brackets, commas and numbers of the form
- * -?(0|[1-9][0-9]*)(.[0-9]+)? with at most 15 digits, every point a pair; null
- * for any other text. Such a number is its digits (an exact double) divided
- * by a power of ten up to 1e15 (exact too), and one IEEE division is
- * correctly rounded: the double every JSON reader gives.
- */
-function ringsOfWrittenText(text: string): GeoPoint[][] | null {
-  return new WrittenRingsReader(text).rings();
-}
-
-class WrittenRingsReader {
-  constructor(private readonly text: string) {}
-
-  // One function with local state: the map reads 1,800 of these texts at a time.
-  rings(): GeoPoint[][] | null {
-    const text = this.text;
-    if (text.charCodeAt(0) !== OPEN_BRACKET) return null;
-    const rings: GeoPoint[][] = [];
-    if (text.charCodeAt(1) === CLOSE_BRACKET) return text.length === 2 ? rings : null;
-    let at = 1;
-    for (;;) {
-      if (text.charCodeAt(at) !== OPEN_BRACKET) return null;
-      const points: GeoPoint[] = [];
-      if (text.charCodeAt(at + 1) === CLOSE_BRACKET) {
-        at += 2;
-      } else {
-        at++;
-        for (;;) {
-          if (text.charCodeAt(at) !== OPEN_BRACKET) return null;
-          at++;
-          // The two numbers of the pair, each followed by its separator: a comma, then the closing bracket.
-          let a = 0;
-          let b = 0;
-          for (let k = 0; k < 2; k++) {
-            let c = text.charCodeAt(at);
-            const negative = c === MINUS;
-            if (negative) c = text.charCodeAt(++at);
-            let mantissa = 0;
-            let digits = 0;
-            if (c === ZERO) {
-              c = text.charCodeAt(++at);
-              if (c >= ZERO && c <= NINE) return null;
-            } else if (c > ZERO && c <= NINE) {
-              do {
-                mantissa = mantissa * 10 + (c - ZERO);
-                digits++;
-                c = text.charCodeAt(++at);
-              } while (c >= ZERO && c <= NINE);
-            } else {
-              return null;
-            }
-            let fractionDigits = 0;
-            if (c === POINT) {
-              c = text.charCodeAt(++at);
-              if (!(c >= ZERO && c <= NINE)) return null;
-              do {
-                mantissa = mantissa * 10 + (c - ZERO);
-                digits++;
-                fractionDigits++;
-                c = text.charCodeAt(++at);
-              } while (c >= ZERO && c <= NINE);
-            }
-            // Longer numbers, and -0 (the ordered reader tells "-0" from "-0.0"), are left to the ordered reader.
-            if (digits > 15 || (negative && mantissa === 0)) return null;
-            if (c !== (k === 0 ? COMMA : CLOSE_BRACKET)) return null;
-            at++;
-            const magnitude = fractionDigits === 0 ? mantissa : mantissa / powersOfTen[fractionDigits]!;
-            if (k === 0) a = negative ? -magnitude : magnitude;
-            else b = negative ? -magnitude : magnitude;
-          }
-          points.push(parcelPointFromPair(a, b));
-          const next = text.charCodeAt(at++);
-          if (next === CLOSE_BRACKET) break;
-          if (next !== COMMA) return null;
-        }
-      }
-      rings.push(points);
-      const next = text.charCodeAt(at++);
-      if (next === CLOSE_BRACKET) return at === text.length ? rings : null;
-      if (next !== COMMA) return null;
-    }
-  }
-}

@@ -401,6 +401,82 @@ class JsonReader {
   }
 }
 
+/**
+ * The arrays of pairs of a text made only of brackets, commas and numbers of
+ * the form -?(0|[1-9][0-9]*)(.[0-9]+)? with at most 15 digits, such as
+ * [[[36.1,-83.2],[36.2,-83.1]],[]] (the compact form of arrays of number
+ * pairs), each pair given to `pair`; null for any other text, -0 included
+ * (the reader tells "-0" from "-0.0"). Each number is the double `parseJson`
+ * gives (see `readNumber`), read in one pass without building its value.
+ */
+export function plainPairArrays<T>(text: string, pair: (a: number, b: number) => T): T[][] | null {
+  if (text.charCodeAt(0) !== OPEN_BRACKET) return null;
+  const lists: T[][] = [];
+  if (text.charCodeAt(1) === CLOSE_BRACKET) return text.length === 2 ? lists : null;
+  let at = 1;
+  for (;;) {
+    if (text.charCodeAt(at) !== OPEN_BRACKET) return null;
+    const pairs: T[] = [];
+    if (text.charCodeAt(at + 1) === CLOSE_BRACKET) {
+      at += 2;
+    } else {
+      at++;
+      for (;;) {
+        if (text.charCodeAt(at) !== OPEN_BRACKET) return null;
+        at++;
+        // The two numbers, each followed by its separator: a comma, then the closing bracket.
+        let a = 0;
+        let b = 0;
+        for (let k = 0; k < 2; k++) {
+          let c = text.charCodeAt(at);
+          const negative = c === MINUS;
+          if (negative) c = text.charCodeAt(++at);
+          let mantissa = 0;
+          let digits = 0;
+          if (c === ZERO) {
+            c = text.charCodeAt(++at);
+            if (isDigit(c)) return null;
+          } else if (isDigit(c)) {
+            do {
+              mantissa = mantissa * 10 + (c - ZERO);
+              digits++;
+              c = text.charCodeAt(++at);
+            } while (isDigit(c));
+          } else {
+            return null;
+          }
+          let fractionDigits = 0;
+          if (c === 0x2e /* . */) {
+            c = text.charCodeAt(++at);
+            if (!isDigit(c)) return null;
+            do {
+              mantissa = mantissa * 10 + (c - ZERO);
+              digits++;
+              fractionDigits++;
+              c = text.charCodeAt(++at);
+            } while (isDigit(c));
+          }
+          if (digits > 15 || (negative && mantissa === 0)) return null;
+          if (c !== (k === 0 ? COMMA : CLOSE_BRACKET)) return null;
+          at++;
+          // At most 15 digits over at most 1e15: one correctly rounded IEEE division.
+          const magnitude = fractionDigits === 0 ? mantissa : mantissa / POWERS_OF_TEN[fractionDigits];
+          if (k === 0) a = negative ? -magnitude : magnitude;
+          else b = negative ? -magnitude : magnitude;
+        }
+        pairs.push(pair(a, b));
+        const next = text.charCodeAt(at++);
+        if (next === CLOSE_BRACKET) break;
+        if (next !== COMMA) return null;
+      }
+    }
+    lists.push(pairs);
+    const next = text.charCodeAt(at++);
+    if (next === CLOSE_BRACKET) return at === text.length ? lists : null;
+    if (next !== COMMA) return null;
+  }
+}
+
 /** Deepest nesting `isJsonObjectText` follows; deeper texts are left to the reader. */
 const CHECKED_DEPTH = 32;
 
