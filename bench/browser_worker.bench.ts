@@ -7,7 +7,9 @@
 //   the worker and on Node in this same run (goal: worker ≤ 3 × Node);
 // - opening a pack without side indexes: `ensureSearchIndexes` with its
 //   progress against the bare fill, and the longest wait of the worker's
-//   event loop (goal: ≤ 100 ms).
+//   event loop (goal: ≤ 100 ms);
+// - `findVisibleParcels` for a town box, the ten towns in turn and the west
+//   edge, against the bare R*Tree statement of the rows (goal: ≤ 2 × bare).
 // ORLITH_BENCH_BROWSER_PARCELS picks the pack's size (default 100,000; the
 // fixture is built once into .bench-cache/).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -21,7 +23,7 @@ import { startStaticServer } from '../e2e/support/static_server';
 import { buildFixture } from '../e2e/support/vite_build';
 import { benchTilesLayerKey, benchTilesPack } from './support/bench_tiles_pack';
 import { sideFigures } from './support/interleaved';
-import { statewideBaseFile } from './support/statewide_pack';
+import { state, statewideBaseFile, towns } from './support/statewide_pack';
 import { terrainListingCount, terrainMedians, terrainWorkload } from './support/terrain_workload';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -94,6 +96,28 @@ lines.push(
     `longest wait of the worker's event loop ${opening.longestWaitMs.toFixed(0)} ms (goal ≤ 100 ms), ` +
     (opening.longestWaitAfterLastStep ? 'after the last step (commit and close)' : 'during the steps'),
 );
+const townBox = (town: { longitude: number; latitude: number }): [number, number, number, number] => [
+  town.longitude - 0.2,
+  town.latitude - 0.025,
+  town.longitude + 0.2,
+  town.latitude + 0.025,
+];
+const visible = await measure<{ name: string; hits: number; project: { median: number; p95: number }; bare: { median: number; p95: number } }[]>('visible', {
+  url: `/data/statewide/${basename(baseFile)}`,
+  rounds: 100,
+  cases: [
+    { name: 'town box', boxes: [townBox(towns[3]!)] },
+    { name: 'ten towns in turn (cold)', boxes: towns.map(townBox) },
+    { name: 'west edge', boxes: [[state.west - 0.02, 35.8, state.west + 0.03, 35.85]] },
+  ],
+});
+for (const { name, hits, project, bare } of visible) {
+  lines.push(
+    `worker, findVisibleParcels, ${name}, ${hits} hits, median / p95 of 100 taking turns (goal: p95 ≤ 2 × bare): ` +
+      `bare rows ${bare.median.toFixed(2)} / ${bare.p95.toFixed(2)} ms, project ${project.median.toFixed(2)} / ${project.p95.toFixed(2)} ms, ` +
+      `${(project.p95 / bare.p95).toFixed(2)} × bare at p95`,
+  );
+}
 console.log(`\n${lines.join('\n')}`);
 
 afterAll(async () => {
