@@ -744,7 +744,11 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(await database.ensureSearchIndexes((done) => progress.push(done))).toBe(true);
     expect(progress.length).toBeGreaterThan(3);
     // The text index was merged in steps of the fill's own and merges on its own again.
-    expect(rawAll(database, "SELECT v FROM parcels_fts_config WHERE k = 'automerge'")).toEqual([{ v: 4 }]);
+    expect(rawAll(database, "SELECT k, v FROM parcels_fts_config WHERE k IN ('automerge', 'crisismerge', 'usermerge') ORDER BY k")).toEqual([
+      { k: 'automerge', v: 4 },
+      { k: 'crisismerge', v: 16 },
+      { k: 'usermerge', v: 4 },
+    ]);
     rawRun(database, "INSERT INTO parcels_fts (parcels_fts) VALUES ('integrity-check')");
     // The fill ran with a rollback journal; the store is back in its own mode.
     expect(rawAll(database, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);

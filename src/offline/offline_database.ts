@@ -135,8 +135,17 @@ const maxFillRows = 200_000;
  */
 const mergePages = 128;
 const minMergePages = 16;
-/** FTS5's own merge setting (its default), restored after a fill with progress. */
-const ftsAutomerge = 4;
+/**
+ * FTS5's merge settings during the text pass of a fill with progress, and
+ * its own (the defaults), restored afterwards. During the pass segments are
+ * merged sixteen at a time, so that every row is rewritten on fewer levels
+ * (at 1M parcels 13 s of merges instead of 32 s), and a crisis merge (all
+ * segments of a level in one go) waits for 64; then, as FTS5 would have it,
+ * levels of four or more are merged down, which leaves the index as quick
+ * to search as FTS5's own merging does.
+ */
+const fillFtsMerge = { automerge: 0, usermerge: 16, crisismerge: 64 };
+const ownFtsMerge = { automerge: 4, usermerge: 4, crisismerge: 16 };
 /** How much larger a step may be than the last. */
 const fillGrowth = 1.25;
 /** Steps whose time per row sizes the next: their median, so that one slow step (an FTS5 merge) does not shrink the rest. */
@@ -279,9 +288,11 @@ interface FillPass {
   fill(first: number, last: number): void;
   /** Runs before the first step. */
   start?(): void;
-  /** Work a step of the fill leaves, about `pages` pages of it; called after each step until it returns false (none was due). */
+  /** Work a step of the fill leaves, about `pages` pages of it; called after each step, and after `last`, until it returns false (none was due). */
   settle?(pages: number): boolean;
-  /** Runs after the last step. */
+  /** Runs after the last step of rows, before what is left to settle. */
+  last?(): void;
+  /** Runs at the end. */
   end?(): void;
 }
 
@@ -514,6 +525,13 @@ export class OfflineDatabase {
   private _runSchemaScript(): void {
     this.database.exec(offlineSchemaScript);
     this.database.exec(`PRAGMA cache_size = ${queryCacheKib}`);
+  }
+
+  /** Sets FTS5's merge settings of the text index (kept in its config table). */
+  private _setFtsMerge(settings: Partial<typeof ownFtsMerge>): void {
+    for (const [name, value] of Object.entries(settings)) {
+      this._withStatement('INSERT INTO parcels_fts (parcels_fts, rank) VALUES (?, ?)', (statement) => statement.run([name, value]));
+    }
   }
 
   /** The size of the data store as SQLite sees it, written or not. */
@@ -1151,14 +1169,15 @@ export class OfflineDatabase {
           // merges are made in steps of their own instead, after each step
           // of rows, and left to FTS5 again afterwards.
           ...(stepped && {
-            start: () => connection.exec("INSERT INTO parcels_fts (parcels_fts, rank) VALUES ('automerge', 0)"),
+            start: () => this._setFtsMerge(fillFtsMerge),
             settle: (pages) => {
               const before = Number(this._withStatement('SELECT total_changes()', (statement) => statement.pluck()));
               this._withStatement("INSERT INTO parcels_fts (parcels_fts, rank) VALUES ('merge', ?)", (statement) => statement.run([pages]));
               // Fewer than two changes: no merge was due.
               return Number(this._withStatement('SELECT total_changes()', (statement) => statement.pluck())) - before >= 2;
             },
-            end: () => connection.exec(`INSERT INTO parcels_fts (parcels_fts, rank) VALUES ('automerge', ${ftsAutomerge})`),
+            last: () => this._setFtsMerge({ usermerge: ownFtsMerge.usermerge }),
+            end: () => this._setFtsMerge(ownFtsMerge),
           }),
         },
       ];
@@ -1182,6 +1201,25 @@ export class OfflineDatabase {
             else if (more && tookMs < stepMs / 2) pages = Math.min(mergePages, Math.ceil(pages * fillGrowth));
             return more;
           };
+          // Settles until nothing is due, as many calls to a step as its time allows.
+          const settleAll = function* (part: number): Generator<number> {
+            for (let due = pass.settle !== undefined; due; ) {
+              const stepStarted = clock.nowMicros();
+              let spentMs = 0;
+              let lastMs = 0;
+              let settled = false;
+              while (spentMs + lastMs <= stepMs) {
+                const callStarted = clock.nowMicros();
+                due = settle();
+                if (!due) break;
+                settled = true;
+                const now = clock.nowMicros();
+                lastMs = (now - callStarted) / 1000;
+                spentMs = (now - stepStarted) / 1000;
+              }
+              if (settled) yield part;
+            }
+          };
           pass.start?.();
           for (let first = low; first <= high; ) {
             const last = Math.min(first + rows - 1, high);
@@ -1194,25 +1232,11 @@ export class OfflineDatabase {
             const part = (index + (last - low + 1) / (high - low + 1)) / passes.length;
             yield part;
             // What became due is merged before the next rows come, so that
-            // FTS5 never finds enough segments to merge in one go; as many
-            // merges go in a step as its time allows.
-            for (let due = pass.settle !== undefined; due; ) {
-              const stepStarted = clock.nowMicros();
-              let spentMs = 0;
-              let lastMs = 0;
-              let merged = false;
-              while (spentMs + lastMs <= stepMs) {
-                const callStarted = clock.nowMicros();
-                due = settle();
-                if (!due) break;
-                merged = true;
-                const now = clock.nowMicros();
-                lastMs = (now - callStarted) / 1000;
-                spentMs = (now - stepStarted) / 1000;
-              }
-              if (merged) yield part;
-            }
+            // FTS5 never finds enough segments to merge in one go.
+            yield* settleAll(part);
           }
+          pass.last?.();
+          yield* settleAll((index + 1) / passes.length);
           pass.end?.();
         }
       } finally {
