@@ -188,8 +188,19 @@ describe('a catalog of three packs on a phone', () => {
     await page.getByText('The download of East TN Starter stopped. Tap Resume to go on; it also goes on by itself when the network is back.', { exact: true }).waitFor();
     await saveScreen(page, 'downloads-phone-3-cut-at-40');
     await startInstall(page, 'East TN Starter', 'Resume');
+    // The texts and the interrupted pack of the first cut still show while the resumed download runs: wait until
+    // that second try has ended with the part up to the 80 % cut kept, before the network goes (else the offline
+    // spell, not the server, cuts it).
+    await expect
+      .poll(async () => {
+        const { scalars } = await coreSnapshot(page);
+        const choice = scalars.catalogChoices.find((candidate: { id: string }) => candidate.id === 'east-tn-starter');
+        return !scalars.installing && choice.partialBytes > 0.6 * archive.length;
+      }, { timeout: 60_000 })
+      .toBe(true);
+    expect(packs.starter.route.requests).toHaveLength(2);
     await waitForChoiceState(page, 'East TN Starter', /^\d+\.\d MB of \d+\.\d MB downloaded$/);
-    await page.waitForFunction(() => (window as any).__orlithClient.getSnapshot().scalars.interruptedInstall === 'east-tn-starter');
+    expect((await coreSnapshot(page)).scalars.interruptedInstall).toBe('east-tn-starter');
     // The network goes and comes back: the download goes on by itself.
     await app.context.setOffline(true);
     await page.waitForFunction(() => !navigator.onLine);

@@ -141,12 +141,15 @@ describe.each(touchViewports)('feedback at $width × $height', ({ name, width, h
   });
 
   it('a CSV import waits with its buttons and a progress bar, then says how many rows it skipped and why', async () => {
-    // Holds the import back for a moment, so that the waiting screen can be seen.
+    // Holds the import back until the waiting screen has been checked, however slow the machine.
     await page.evaluate(() => {
-      const client = (window as any).__orlithClient;
+      const w = window as any;
+      const client = w.__orlithClient;
       const call = client.call.bind(client);
-      client.call = (op: string, ...args: unknown[]) =>
-        op === 'importListings' ? new Promise((resolve) => setTimeout(resolve, 1500)).then(() => call(op, ...args)) : call(op, ...args);
+      const held = new Promise((resolve) => {
+        w.__releaseImport = resolve;
+      });
+      client.call = (op: string, ...args: unknown[]) => (op === 'importListings' ? held.then(() => call(op, ...args)) : call(op, ...args));
     });
     const csv = ['id,title,county,price,acres,lat,lng', 'fb-1,Placed lot,Cocke,90000,4,35.97,-83.19', 'fb-2,No place,Cocke,1,1,,', 'fb-3,Bad place,Cocke,1,1,north,west'].join('\n');
     const chooser = page.waitForEvent('filechooser');
@@ -164,6 +167,7 @@ describe.each(touchViewports)('feedback at $width × $height', ({ name, width, h
       await expect(workspaceToolbar(page).getByRole('button', { name: 'Import RegionPack' }).isDisabled()).resolves.toBe(true);
       await saveScreen(page, `feedback-${name}-6-importing`);
     }
+    await page.evaluate(() => (window as any).__releaseImport());
     // A parcel refresh may have replaced the line on the strip since; the lines seen are kept.
     const skippedLine = 'Imported 1 listings. 2 rows without coordinates skipped.';
     await expect.poll(() => page.evaluate((line) => ((window as any).__orlithStatusLines as string[]).includes(line), skippedLine), { timeout: 20_000 }).toBe(true);

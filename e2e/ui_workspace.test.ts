@@ -8,6 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
+import { parcelRefreshDelayMs } from '../src/ui/parcel_refresh_scheduler';
 import { serveApp } from './support/app_build';
 import {
   clearRecordedCalls,
@@ -397,22 +398,32 @@ describe.each([
     await recordCalls(page);
     await settle(page);
     await clearRecordedCalls(page);
-    const last = await page.evaluate(async () => {
+    const last = await page.evaluate(() => {
       const map = (window as any).__orlithMap;
-      const pause = () => new Promise((resolve) => setTimeout(resolve, 100));
+      // The page's thread is held for 100 ms between moves, so a busy machine can stretch a pause but no timer of
+      // the page can fire in the middle of the burst.
+      const pause = () => {
+        const until = performance.now() + 100;
+        while (performance.now() < until);
+      };
+      const start = performance.now();
       map.jumpTo({ center: [-83.19, 35.96], zoom: 15 });
-      await pause();
+      pause();
       map.jumpTo({ center: [-83.18, 35.97], zoom: 15 });
-      await pause();
+      pause();
       map.jumpTo({ center: [-83.17, 35.98], zoom: 15 });
       const at = performance.now();
       const b = map.getBounds();
-      return { at, bounds: { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() } };
+      return { start, at, bounds: { west: b.getWest(), south: b.getSouth(), east: b.getEast(), north: b.getNorth() } };
     });
-    await page.waitForTimeout(1200);
-    const refreshes = await recordedCalls(page, 'refreshVisibleParcels');
+    // Only the burst's refreshes count: one of the camera before it may still have been on its way.
+    const burstRefreshes = async () => (await recordedCalls(page, 'refreshVisibleParcels')).filter((call) => call.at >= last.start);
+    await expect.poll(async () => (await burstRefreshes()).length, { timeout: 30_000 }).toBeGreaterThan(0);
+    // Any further refresh of the burst would be due by now; one more delay shows none comes late.
+    await page.waitForTimeout(parcelRefreshDelayMs);
+    const refreshes = await burstRefreshes();
     expect(refreshes).toHaveLength(1);
-    expect(refreshes[0].at - last.at).toBeGreaterThanOrEqual(449);
+    expect(refreshes[0].at - last.at).toBeGreaterThanOrEqual(parcelRefreshDelayMs - 1);
     expect(refreshes[0].args).toEqual([last.bounds]);
   });
 

@@ -259,7 +259,7 @@ function PackMap({ snapshot, core, mapController, onCameraChanged, onLongPress }
       else longPressRef.current?.({ latitude: lat, longitude: lng });
     };
     let pressTimer: ReturnType<typeof setTimeout> | null = null;
-    let pressStart: { x: number; y: number } | null = null;
+    let pressStart: { x: number; y: number; lng: number; lat: number; at: number } | null = null;
     const cancelPress = () => {
       if (pressTimer !== null) clearTimeout(pressTimer);
       pressTimer = null;
@@ -270,7 +270,7 @@ function PackMap({ snapshot, core, mapController, onCameraChanged, onLongPress }
       if (event.originalEvent.touches.length !== 1) return;
       const { x, y } = event.point;
       const { lng, lat } = event.lngLat;
-      pressStart = { x, y };
+      pressStart = { x, y, lng, lat, at: event.originalEvent.timeStamp };
       pressTimer = setTimeout(() => {
         pressTimer = null;
         pressed(x, y, lng, lat);
@@ -279,7 +279,13 @@ function PackMap({ snapshot, core, mapController, onCameraChanged, onLongPress }
     created.on('touchmove', (event) => {
       if (pressStart !== null && Math.hypot(event.point.x - pressStart.x, event.point.y - pressStart.y) > longPressSlop) cancelPress();
     });
-    created.on('touchend', cancelPress);
+    // A finger held long enough is a long press even when a busy page runs the lift before the timer.
+    created.on('touchend', (event) => {
+      const start = pressStart;
+      const held = pressTimer !== null && start !== null && event.originalEvent.timeStamp - start.at >= longPressMs;
+      cancelPress();
+      if (held) pressed(start.x, start.y, start.lng, start.lat);
+    });
     created.on('touchcancel', cancelPress);
     created.on('movestart', (event) => {
       // A camera move made by the user (not by code) ends following the position.
