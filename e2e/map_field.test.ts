@@ -159,9 +159,14 @@ describe.each([
     // Half-way from the centre to the north-east corner: inside the parcel, clear of its pin and label.
     const target = await screenPoint(cocke002.centroid.longitude + 0.0016, cocke002.centroid.latitude + 0.00125);
     await tapAt(target);
-    await expect.poll(async () => (await coreSnapshot(page)).scalars.selectedParcel?.id).toBe('COCKE-002');
+    // The listing selected before stands on this parcel too: the tap is done when it has replaced that selection.
+    await expect
+      .poll(async () => {
+        const { scalars } = await coreSnapshot(page);
+        return { parcel: scalars.selectedParcel?.id, listing: scalars.selectedListing };
+      })
+      .toEqual({ parcel: 'COCKE-002', listing: null });
     const snapshot = await coreSnapshot(page);
-    expect(snapshot.scalars.selectedListing).toBeNull();
     expect(snapshot.scalars.selectedPropertyRecord).not.toBeNull();
     expect(snapshot.scalars.reportText).toContain('COCKE-002');
     if (touch) {
@@ -299,7 +304,7 @@ describe.each([
     }
     expect(clear).not.toBeNull();
     await tapAt(clear!);
-    await expect.poll(() => page.evaluate(() => (window as any).__orlithMap.getZoom()), { timeout: 5_000 }).toBeGreaterThan(zoom + 0.99);
+    await expect.poll(() => page.evaluate(() => (window as any).__orlithMap.getZoom())).toBeGreaterThan(zoom + 0.99);
   });
 
   it('has zoom buttons, a compass that turns the map back to north, and an imperial scale bar', async () => {
