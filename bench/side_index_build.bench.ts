@@ -40,26 +40,35 @@ async function bareFill(): Promise<number> {
   return (performance.now() - started) / 1000;
 }
 
-async function projectFill(): Promise<{ seconds: number; longestWaitMs: number; steps: number }> {
+async function projectFill(): Promise<{ seconds: number; longestWaitMs: number; longestWaitAt: string; steps: number }> {
   await freshCopy();
   const database = new OfflineDatabase(work);
   await database.open();
   let last = performance.now();
   let longestWaitMs = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longestWaitMs = Math.max(longestWaitMs, now - last);
+  // Where the longest wait ended: the progress last reported before it.
+  let done = 0;
+  let longestWaitAt = '';
+  const waited = (now: number, at: string) => {
+    if (now - last > longestWaitMs) {
+      longestWaitMs = now - last;
+      longestWaitAt = at;
+    }
     last = now;
-  }, 1);
+  };
+  const timer = setInterval(() => waited(performance.now(), `in the step after ${(done * 100).toFixed(1)} %`), 1);
   let steps = 0;
   try {
     const started = performance.now();
     last = started;
-    await database.ensureSearchIndexes(() => steps++);
-    longestWaitMs = Math.max(longestWaitMs, performance.now() - last);
+    await database.ensureSearchIndexes((part) => {
+      steps++;
+      done = part;
+    });
+    waited(performance.now(), 'after the last step (the commit)');
     database.close();
     const seconds = (performance.now() - started) / 1000;
-    return { seconds, longestWaitMs, steps };
+    return { seconds, longestWaitMs, longestWaitAt, steps };
   } finally {
     clearInterval(timer);
     database.close();
@@ -72,7 +81,7 @@ await freshCopy().then(() => rm(work, { force: true }));
 console.log(
   `\nside indexes of ${parcelCount} parcels: bare fill ${bare.toFixed(1)} s; ensureSearchIndexes ${project.seconds.toFixed(1)} s ` +
     `(${(project.seconds / bare).toFixed(2)} × bare, goal ≤ 1.5 ×) in ${project.steps} steps, ` +
-    `longest wait of the event loop ${project.longestWaitMs.toFixed(0)} ms (goal ≤ 100 ms)`,
+    `longest wait of the event loop ${project.longestWaitMs.toFixed(0)} ms (goal ≤ 100 ms), ${project.longestWaitAt}`,
 );
 
 describe(`side-index build, ${parcelCount} parcels`, () => {
