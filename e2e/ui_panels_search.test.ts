@@ -135,9 +135,14 @@ describe.each(viewports)('search panel at $width × $height', ({ name, width, he
       ['Basemap', 'basemap', 'showBasemap'],
       ['Parcels', 'parcels', 'showParcels'],
     ];
+    const area = (await panel.boundingBox())!;
     for (const [label, flag, field] of flags) {
       const toggle = panel.getByRole('switch', { name: label });
       await expect(toggle.isChecked(), label).resolves.toBe(true);
+      // The switch lies within its panel: bringing it into view never moves the phone's pager to the next page.
+      const box = (await toggle.boundingBox())!;
+      expect(box.x, label).toBeGreaterThanOrEqual(area.x);
+      expect(box.x + box.width, label).toBeLessThanOrEqual(area.x + area.width);
       await clearRecordedCalls(page);
       await toggle.click();
       await expect.poll(async () => (await coreSnapshot(page)).scalars[field], { message: label }).toBe(false);

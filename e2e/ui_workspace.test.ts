@@ -449,9 +449,15 @@ describe.each([
     await page.getByRole('tab', { name: 'Reports' }).click();
     await page.getByRole('tabpanel', { name: 'Reports' }).getByText('Property Brief').waitFor();
     await saveScreen(page, `${name}-9-layout-899-reports`);
-    // A swipe back by one page, as the pager scrolls for it, selects the "Data" tab.
-    await page.getByTestId('workspace-pager').evaluate((pager) => pager.scrollBy({ left: -pager.clientWidth, behavior: 'smooth' }));
+    // A swipe back by one page (a sideways wheel turn over the pager) selects the "Data" tab.
+    const pager = (await page.getByTestId('workspace-pager').boundingBox())!;
+    await page.mouse.move(pager.x + pager.width / 2, pager.y + pager.height / 2);
+    await page.mouse.wheel(-pager.width, 0);
     await expect.poll(() => page.getByRole('tab', { selected: true }).textContent()).toBe('Data');
+    // The browser moving the pager by itself (as when it re-snaps it after a layout change) turns no page.
+    await page.getByTestId('workspace-pager').evaluate((element) => element.scrollBy({ left: element.clientWidth, behavior: 'instant' }));
+    await expect.poll(() => page.getByTestId('workspace-pager').evaluate((element) => element.scrollLeft / element.clientWidth)).toBe(1);
+    await expect(page.getByRole('tab', { selected: true }).textContent()).resolves.toBe('Data');
 
     await page.setViewportSize({ width, height });
   });

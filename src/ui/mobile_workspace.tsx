@@ -34,6 +34,11 @@ export function MobileWorkspace({ mapSurface, mapOverlay, searchPanel, reportPan
 
   // The page a tap asked for, until the pager has come to rest on it.
   const target = useRef<number | null>(null);
+  // Whether a finger is on the pager, and whether the user's finger or wheel moved it since it last came to rest.
+  // Only such a swipe turns to another page: the browser also scrolls the pager by itself (re-snapping it after a
+  // layout change, sometimes onto another page), and that must not change the tab.
+  const touching = useRef(false);
+  const swiped = useRef(false);
 
   const show = (next: number) => {
     setIndex(next);
@@ -56,18 +61,40 @@ export function MobileWorkspace({ mapSurface, mapOverlay, searchPanel, reportPan
       <Box
         ref={pager}
         data-testid="workspace-pager"
+        onTouchStart={() => {
+          touching.current = true;
+        }}
+        onTouchEnd={() => {
+          touching.current = false;
+        }}
+        onTouchCancel={() => {
+          touching.current = false;
+        }}
+        onWheel={(event) => {
+          if (Math.abs(event.deltaX) > Math.abs(event.deltaY)) swiped.current = true;
+        }}
+        onScroll={() => {
+          if (touching.current) swiped.current = true;
+        }}
         onScrollEnd={(event) => {
-          // A swipe has come to rest on a page: that page's tab is the selected one.
           const element = event.currentTarget;
           if (element.clientWidth === 0) return;
           const page = Math.round(element.scrollLeft / element.clientWidth);
+          const bySwipe = swiped.current;
+          swiped.current = false;
           if (target.current !== null) {
             // A tap's scroll: done when it reached its page, otherwise (cut short by a focus scroll) finished now.
             if (page !== target.current) element.scrollTo({ left: target.current * element.clientWidth, behavior: 'instant' });
             else target.current = null;
             return;
           }
-          setIndex(page);
+          // A swipe has come to rest on a page: that page's tab is the selected one.
+          if (bySwipe) setIndex(page);
+          else if (page !== index) {
+            // Moved by the browser, not the user: back to the selected page.
+            target.current = index;
+            element.scrollTo({ left: index * element.clientWidth, behavior: 'instant' });
+          }
         }}
         sx={{
           flex: 1,

@@ -25,7 +25,9 @@ export function SwitchRow({ label, icon, value, onChanged }: SwitchRowProps) {
       <Typography component="span" variant="body2" color="text.primary" sx={{ flex: 1 }}>
         {label}
       </Typography>
-      <Switch size="small" checked={value} onChange={(event) => onChanged(event.target.checked)} />
+      {/* The row is the tap target; the switch's own input stays within the switch, so that it never reaches into
+          the next page of the phone's pager (scrolling it into view would move the pager). */}
+      <Switch size="small" checked={value} onChange={(event) => onChanged(event.target.checked)} sx={{ '& .MuiSwitch-switchBase .MuiSwitch-input': { left: 0, width: '100%' } }} />
     </Box>
   );
 }
