@@ -248,7 +248,7 @@ export class ElevationModel {
     const column = ((i0 % world) + world) % world;
     const row = j0;
     // Mostly all four pixels lie in one tile: read them from it directly.
-    const tile = this.inOneTile(i0, j0) ? this.decoded.get(tileKey(zoom, Math.floor(column / size), Math.floor(row / size))) : undefined;
+    const tile = this.inOneTile(i0, j0) ? this.decoded.get(this.keyOf(i0, j0, zoom)) : undefined;
     const corner =
       tile === undefined || tile === null || tile.size !== size
         ? (n: number) => this.valueNow(i0 + (n & 1), j0 + (n >> 1), zoom)

@@ -314,8 +314,7 @@ class StepPace {
 /**
  * The background flushes of a long write: at most one at a time, each
  * started once the file has grown by a given amount since the last; a
- * failure is kept for the writer's next turn. Without a flusher (the
- * caller's transaction) nothing is flushed.
+ * failure is kept for the writer's next turn.
  */
 class BackgroundFlushes {
   private running: Promise<void> | null = null;
@@ -323,15 +322,15 @@ class BackgroundFlushes {
   private flushedAt: number;
 
   constructor(
-    private readonly flusher: FileFlusher | null,
+    private readonly flusher: FileFlusher,
     private readonly fileBytes: () => number,
   ) {
-    this.flushedAt = flusher === null ? 0 : fileBytes();
+    this.flushedAt = fileBytes();
   }
 
   /** Starts a flush when none runs and the file grew by `bytes` since the last one started. */
   startWhenGrown(bytes: number): void {
-    if (this.flusher === null || this.running !== null) return;
+    if (this.running !== null) return;
     const size = this.fileBytes();
     if (size - this.flushedAt < bytes) return;
     this.flushedAt = size;
@@ -353,7 +352,6 @@ class BackgroundFlushes {
 
   /** Waits for the running flush, then flushes everything written so far. */
   async flushAll(): Promise<void> {
-    if (this.flusher === null) return;
     await this.running;
     this.throwFailure();
     await this.flusher.flush();
