@@ -12,6 +12,7 @@ import { StartupMode } from '../src/app/app_controller';
 import { OfflineDatabase } from '../src/offline/offline_database';
 import { RegionPack } from '../src/offline/region_pack';
 import { FormatError, HttpError, StateError, errorText } from '../src/util/errors';
+import { ArchiveRoute } from './support/archive_route';
 import { ControllerStory, type Notification } from './support/controller_harness';
 import { HttpFixtureServer } from './support/http_fixture_server';
 import { writeReadyPack } from './support/pack_fixture';
@@ -263,6 +264,26 @@ describe('installing from a hosted catalog', () => {
     expect(await readdir(story.folders.packs)).toEqual([]);
     c.cancelInstall(); // nothing runs: no effect
     expect(c.statusText).toBe('Install cancelled.');
+  });
+
+  it('resumes a cut download when the network comes back before the cut install has wound up', async () => {
+    const cut = ArchiveRoute.of('/cut-archive.zip', archive.bytes, { dropAt: [0.4] });
+    const url = serveCatalog('/cut', { downloadUrl: server.route('/cut-archive.zip', { archive: cut }) });
+    story = await ControllerStory.start({ packCatalogUrl: url });
+    const c = story.controller;
+    await c.loadPackCatalog();
+    const first = c.installCatalogPack('east-tn-starter').then(
+      () => null,
+      (error: unknown) => error,
+    );
+    const resumed = c.resumeInterruptedInstall();
+    expect(errorText(await first)).toMatch(/^Bad state: The download of .* stopped at /);
+    await resumed;
+    expect(cut.requests.map((request) => request.status)).toEqual([200, 206]);
+    expect(c.interruptedInstall).toBeNull();
+    expect(c.installing).toBe(false);
+    expect(c.startupMode).toBe(StartupMode.workspace);
+    expect(await readdir(story.folders.packs)).toEqual(['east-tn-starter']);
   });
 
   it('passes on a catalog failure with the catalog status kept', async () => {

@@ -103,6 +103,8 @@ export class OrlithController {
   installing = false;
   /** Stops the running hosted install; null when none runs. */
   private installCancel: AbortController | null = null;
+  /** The running install until it has wholly ended (its failure path included); null when none runs. */
+  private installRun: Promise<void> | null = null;
   /** The hosted catalog's packs as the pack chooser lists them; empty until fetched (or without a catalog). */
   readonly catalogChoices: CatalogChoice[] = [];
   /** Why the catalog could not be listed, or null. */
@@ -663,10 +665,16 @@ export class OrlithController {
     });
   }
 
-  /** After the network came back: installs again the pack whose download was cut off, if any. */
+  /**
+   * After the network came back: installs again the pack whose download was
+   * cut off, if any. Asked while an install runs (the network often comes
+   * back while a cut download is still winding up), it waits for that
+   * install to end and then resumes what it left.
+   */
   async resumeInterruptedInstall(): Promise<void> {
+    while (this.installRun !== null) await this.installRun.catch(() => undefined);
     const id = this.interruptedInstall;
-    if (id === null || this.installing) return;
+    if (id === null) return;
     await this.installCatalogPack(id);
   }
 
@@ -681,10 +689,21 @@ export class OrlithController {
     this._notify('Partial download discarded.');
   }
 
-  /** Runs one install: the `installing` flag, the cancel signal, the new pack opened, the failure path. */
+  /** Runs one install unless one runs already; `installRun` is set until it has wholly ended. */
   private async _runInstall(work: (manager: RegionPackManager, signal: AbortSignal) => Promise<RegionPack>): Promise<void> {
     const manager = this.packManager;
     if (manager === null || this.installing) return;
+    const run = this._install(manager, work);
+    this.installRun = run;
+    try {
+      await run;
+    } finally {
+      if (this.installRun === run) this.installRun = null;
+    }
+  }
+
+  /** One install: the `installing` flag, the cancel signal, the new pack opened, the failure path. */
+  private async _install(manager: RegionPackManager, work: (manager: RegionPackManager, signal: AbortSignal) => Promise<RegionPack>): Promise<void> {
     this.installing = true;
     this.installProgress = 0;
     this.installDetail = '';
@@ -711,7 +730,7 @@ export class OrlithController {
       this.installing = false;
       this.installCancel = null;
       this.installDetail = '';
-      await this._afterFailedInstall(manager);
+      await this._afterFailedInstall();
       if (cancel.signal.aborted) {
         log.failure(error, 'Install cancelled');
         this.installProgress = 0;
@@ -743,7 +762,7 @@ export class OrlithController {
   }
 
   /** After a failure: the open pack (closed for an update of it) opens again; a kept partial download is noted. */
-  private async _afterFailedInstall(manager: RegionPackManager): Promise<void> {
+  private async _afterFailedInstall(): Promise<void> {
     try {
       if (this.activePack !== null && this.database === null && (await this.activePack.exists())) {
         const statusText = this.statusText;
@@ -755,8 +774,8 @@ export class OrlithController {
     } catch (error) {
       log.failure(error, 'After a failed install');
     }
-    void manager;
   }
+
   /** Whether the running install can still be cancelled (a hosted one, before its pack moves into place). */
   get canCancelInstall(): boolean {
     return this.installing && this.installCancel !== null && this.hasHostedPackCatalog && !this.installCancel.signal.aborted;

@@ -6,6 +6,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import type { ArchiveRoute } from './archive_route';
 
 export interface FixtureRoute {
   /** Body bytes, or a file path streamed from disk. */
@@ -20,6 +21,8 @@ export interface FixtureRoute {
   stallAfter?: number;
   /** Send the body one byte at a time, this many milliseconds apart. */
   trickleMs?: number;
+  /** Served by this archive route (Range support, cut connections); it must have the same path. */
+  archive?: ArchiveRoute;
 }
 
 export class HttpFixtureServer {
@@ -65,6 +68,10 @@ export class HttpFixtureServer {
     if (route === undefined) {
       response.writeHead(404, { 'Content-Type': 'text/plain' });
       response.end('not found');
+      return;
+    }
+    if (route.archive !== undefined) {
+      route.archive.handle(request, response);
       return;
     }
     const status = route.status ?? 200;
