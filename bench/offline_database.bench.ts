@@ -10,7 +10,8 @@
 //   recheck, rows read, no parcel values built.
 // Goals: findVisibleParcels p95 ≤ 25 ms for 1,800 hits and ≤ 2 × the bare
 // p95 for every box; search p95 ≤ 5 ms for a rare word and a rare id; a
-// query of only short tokens ≤ 100 ms.
+// query of only short tokens ≤ 100 ms. ORLITH_BENCH_CASES=boxes or =search
+// runs only one of the two tables.
 import { afterAll, bench, describe } from 'vitest';
 import { BoundingBox } from '../src/geo/bounding_box';
 import { OfflineDatabase } from '../src/offline/offline_database';
@@ -18,6 +19,7 @@ import type { SqlValue, SqliteStatement } from '../src/platform/ports';
 import { rareOwner, rareParcelId, state, statewideIndexedFile, towns } from './support/statewide_pack';
 
 const parcelCount = Number(process.env.ORLITH_BENCH_PARCELS ?? 1_000_000);
+const cases = process.env.ORLITH_BENCH_CASES;
 const database = new OfflineDatabase(await statewideIndexedFile(parcelCount));
 await database.open();
 database.ensureSchema();
@@ -126,7 +128,7 @@ function inTurn<T>(list: readonly T[]): () => T {
 
 const bareParams = (box: BoundingBox): SqlValue[] => [box.east, box.west, box.north, box.south, box.east, box.west, box.north, box.south];
 
-const visibleTable = boxes.map(([name, list]) => {
+const visibleTable = (cases === 'search' ? [] : boxes).map(([name, list]) => {
   const [projectBox, bareBox] = [inTurn(list), inTurn(list)];
   const [project, bare] = interleaved(
     () => database.findVisibleParcels(projectBox()).length,
@@ -199,7 +201,7 @@ function bareSearch(query: string): number {
   );
 }
 
-const searchTable = searches.map(([name, query]) => {
+const searchTable = (cases === 'boxes' ? [] : searches).map(([name, query]) => {
   const short = OfflineDatabase._searchTokens(query).every((token) => token.length < 3);
   const [project, bare] = interleaved(() => database.searchParcels(query).length, () => bareSearch(query), short ? 5 : 100);
   const goal = name.startsWith('rare') ? 5 : short ? 100 : null;

@@ -749,7 +749,13 @@ describe('side indexes select the rows of the plain statements', () => {
       { k: 'crisismerge', v: 16 },
       { k: 'usermerge', v: 4 },
     ]);
+    expect(rawAll(database, "SELECT k, v FROM parcels_digits_config WHERE k IN ('automerge', 'crisismerge', 'usermerge') ORDER BY k")).toEqual([
+      { k: 'automerge', v: 4 },
+      { k: 'crisismerge', v: 16 },
+      { k: 'usermerge', v: 4 },
+    ]);
     rawRun(database, "INSERT INTO parcels_fts (parcels_fts) VALUES ('integrity-check')");
+    rawRun(database, "INSERT INTO parcels_digits (parcels_digits) VALUES ('integrity-check')");
     // The fill ran with a rollback journal; the store is back in its own mode.
     expect(rawAll(database, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     rawRun(database, "UPDATE parcels SET searchable_text = 'renamed' WHERE id = 'N-7'");
@@ -910,6 +916,174 @@ describe('side indexes select the rows of the plain statements', () => {
       rawRun(database, "UPDATE parcels SET searchable_text = 'x' WHERE id != 'M-3'");
       database.upsertParcel(feature('LAST', [['K', 'v']]), 'c');
       expect(ids(database.searchParcels('ab'))).toEqual(['M-3']);
+    });
+  });
+
+  describe('queries with a run of digits after a letter', () => {
+    // Ids and numbers as any tool may write them: upper case, inside longer
+    // words, with digits, non-ASCII characters or punctuation around them.
+    const texts: [string, string][] = [
+      ['ID', 'tn00700003 parcel_id tn00700003'],
+      ['UPPER', 'TN00700003 Upper'],
+      ['LONGER', 'xtn007000031'],
+      ['INNER', 'ab12tn0070x'],
+      ['MIXED', 'Tn0070A'],
+      ['SPACED', 'tn 00700003'],
+      ['DIGIT_BEFORE', '1tn0070'],
+      ['ACCENT', 'tn0070é5 café'],
+      ['ACCENT_BEFORE', 'tñ0070'],
+      ['UNDERSCORE', 'tn_0070'],
+      ['DOT', 'tn0070.5'],
+      ['END', 'zz tn0070'],
+      ['QUOTE', 'q"tn0070"'],
+      ['MULTI', 'a1b22c333'],
+      ['NUMBER', '700003'],
+      ['EMPTY', ''],
+    ];
+    // Rows holding every trigram of those queries but none of their digit
+    // runs after a letter, so that the runs are the cheaper way.
+    const fillerScript = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)
+INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'tn0 n00 007 070 700 000 003 031 a1b 1b2 b22 22c 2c3 c33 333 ab1 b12 12t 2tn 70x 70a 0ca',
+-83, 36, -83, 36, '{}', '[]' FROM n;`;
+    const byDigits = ['tn00700003', 'tn0070', 'n00700003', 'tn007000031', 'ab12tn0070x', 'tn0070a'];
+    const queries: [string, string[]][] = [
+      ['tn00700003', ['ID', 'UPPER', 'LONGER']],
+      ['tn0070', ['ID', 'UPPER', 'LONGER', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'DOT', 'END', 'QUOTE']],
+      ['n00700003', ['ID', 'UPPER', 'LONGER']],
+      ['tn007000031', ['LONGER']],
+      ['ab12tn0070x', ['INNER']],
+      ['b12tn0070', ['INNER']],
+      ['tn0070a', ['MIXED']],
+      ['b22c333', ['MULTI']],
+      ['c3333', []],
+      ['x0070', []],
+      ['tn0071', []],
+      ['tn0070 caf', ['ACCENT']],
+      ['Upper, TN00700003', ['UPPER']],
+      ['700003', ['ID', 'UPPER', 'LONGER', 'SPACED', 'NUMBER']],
+    ];
+
+    function writeTexts(database: OfflineDatabase): void {
+      for (const [id, text] of texts) {
+        rawRun(database, "INSERT INTO parcels VALUES (?, 'c', ?, -83, 36, -83, 36, '{}', '[]')", [id, text]);
+      }
+      rawRun(database, fillerScript);
+    }
+
+    /** The text index each search of the store asked, as the search runs it. */
+    function recordIndexes(database: OfflineDatabase): string[] {
+      const asked: string[] = [];
+      const connection = database.database;
+      const prepare = connection.prepare.bind(connection);
+      vi.spyOn(connection, 'prepare').mockImplementation((sql: string) => {
+        const statement = prepare(sql);
+        const table = /FROM (parcels_\w+) CROSS JOIN parcels AS p/.exec(sql)?.[1];
+        if (table !== undefined) {
+          const values = statement.values.bind(statement);
+          statement.values = (params) => {
+            asked.push(table);
+            return values(params);
+          };
+        }
+        return statement;
+      });
+      return asked;
+    }
+
+    function expectRows(database: OfflineDatabase, cases: [string, string[]][]): void {
+      for (const [query, expected] of cases) {
+        expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
+        expect(ids(database.searchParcels(query)).sort(), `query ${query}`).toEqual([...expected].sort());
+      }
+    }
+
+    it.each<[string, (database: OfflineDatabase) => Promise<OfflineDatabase>]>([
+      [
+        'written through the side triggers',
+        async (database) => {
+          writeTexts(database);
+          return database;
+        },
+      ],
+      [
+        'written by the sqlite3 tool into a pack without side indexes, then indexed',
+        async (database) => {
+          database.close();
+          const file = join(dir, 'tool/data.sqlite');
+          const fresh = await store('tool/data.sqlite', false);
+          fresh.database.exec(offlineSchemaScript);
+          fresh.close();
+          const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
+          cli(
+            file,
+            texts.map(([id, text]) => `INSERT INTO parcels VALUES (${quote(id)}, 'c', ${quote(text)}, -83, 36, -83, 36, '{}', '[]');`).join('\n') +
+              `\n${fillerScript}`,
+          );
+          expect(await buildSearchIndexes(new RegionPack(join(dir, 'tool')))).toBe(true);
+          await fresh.open();
+          return fresh;
+        },
+      ],
+      [
+        'of a pack indexed by an earlier build without the digit runs, rebuilt on opening',
+        async (database) => {
+          database.database.exec(`DROP TABLE parcels_digits;
+DROP TRIGGER parcels_side_insert;
+DROP TRIGGER parcels_side_delete;
+DROP TRIGGER parcels_side_update_search;
+CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
+  INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, new.west, new.east, new.south, new.north);
+  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text || '  ');
+END;
+CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
+  DELETE FROM parcels_rtree WHERE id = old.rowid;
+  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text || '  ');
+END;
+CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels BEGIN SELECT 1; END;`);
+          writeTexts(database);
+          database.close();
+          await database.open();
+          expect(await database.ensureSearchIndexes()).toBe(true);
+          return database;
+        },
+      ],
+    ])('select the rows of the plain scan, %s', async (_, prepare) => {
+      const database = await prepare(await store());
+      database.close();
+      await database.open();
+      const asked = recordIndexes(database);
+      for (const query of byDigits) {
+        asked.length = 0;
+        database.searchParcels(query);
+        expect(asked, `query ${query}`).toEqual(['parcels_digits']);
+      }
+      expectRows(database, queries);
+    });
+
+    it('stay exact after updates and deletes, and inside an open transaction', async () => {
+      const database = await store();
+      writeTexts(database);
+      rawRun(database, "UPDATE parcels SET searchable_text = 'tn00700004' WHERE id = 'ID'");
+      rawRun(database, "UPDATE parcels SET searchable_text = 'TN00700003' WHERE id = 'EMPTY'");
+      rawRun(database, "DELETE FROM parcels WHERE id IN ('LONGER', 'DOT')");
+      rawRun(database, "INSERT OR REPLACE INTO parcels SELECT id, county, 'x' || searchable_text, west, south, east, north, attributes_json, rings_json FROM parcels WHERE id = 'END'");
+      expectRows(database, [
+        ['tn00700003', ['UPPER', 'EMPTY']],
+        ['tn00700004', ['ID']],
+        ['tn0070', ['ID', 'UPPER', 'EMPTY', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'END', 'QUOTE']],
+        ['tn007000031', []],
+      ]);
+      // Rows not yet committed are found by this connection too.
+      database.transaction(() => {
+        database.upsertParcel(feature('NEW', [['PARCELID', 'TN00700003-b']]), 'c');
+        rawRun(database, "UPDATE parcels SET searchable_text = 'none' WHERE id = 'UPPER'");
+        expectRows(database, [
+          ['tn00700003', ['EMPTY', 'NEW']],
+          ['tn00700003 b', ['NEW']],
+          ['upper tn0070', []],
+        ]);
+      });
+      rawRun(database, "INSERT INTO parcels_digits (parcels_digits) VALUES ('integrity-check')");
     });
   });
 });

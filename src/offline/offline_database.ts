@@ -6,8 +6,11 @@
 // SQLite tool) keeps them in step:
 // - `parcels_rtree`, an R*Tree over the parcel bounds, for the map query;
 // - `parcels_fts`, a contentless FTS5 table with the trigram tokenizer over
-//   `searchable_text`, for the text search.
-// Both are keyed by the rowid of `parcels` and only narrow down candidates:
+//   `searchable_text`, for the text search;
+// - `parcels_digits`, a contentless FTS5 table of the runs of digits in
+//   `searchable_text` (letters separate them), for search tokens such as
+//   parcel ids, whose trigrams are all common digit runs.
+// All are keyed by the rowid of `parcels` and only narrow down candidates:
 // every query rechecks its exact conditions on the `parcels` row itself, so
 // the results are the rows the plain statements select. A pack without the
 // side indexes (made by an older build or another tool) gets them once,
@@ -194,7 +197,7 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 4;
+export const sideIndexVersion = 5;
 
 const sideTriggers = [
   'parcels_side_insert',
@@ -204,7 +207,7 @@ const sideTriggers = [
 ];
 /** Side triggers and tables of earlier builds, dropped with the current ones so that a rebuild leaves none behind. */
 const retiredSideTriggers = ['parcels_side_update_text', 'parcels_side_update_shape'];
-const sideTables = ['parcels_rtree', 'parcels_fts'];
+const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_digits'];
 const retiredSideTables = ['parcels_shape'];
 
 /**
@@ -237,8 +240,17 @@ function indexedText(row: string): string {
   return `${row}.searchable_text || '  '`;
 }
 
+/** ASCII letters of both cases: the separators of `parcels_digits` (its tokenizer compares bytes before folding case). */
+const asciiLetters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+// `parcels_digits` splits the text at every character that is not a digit
+// or non-ASCII, so each of its terms is a run of digits (with any non-ASCII
+// characters among them), folded to lower case. A digit run of a search
+// token that follows a letter in the token starts a term of every row that
+// holds the token: the letter before it separates there too.
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
+CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize="ascii separators '${asciiLetters}'", detail='none', columnsize=0);
 `;
 
 // INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
@@ -247,10 +259,12 @@ CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokeniz
 const sideTriggersScript = `CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
+  INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
 END;
 CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
+  INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
 END;
 CREATE TRIGGER parcels_side_update_bounds AFTER UPDATE ON parcels
 WHEN old.rowid IS NOT new.rowid OR old.west IS NOT new.west OR old.south IS NOT new.south OR old.east IS NOT new.east OR old.north IS NOT new.north
@@ -263,11 +277,14 @@ WHEN old.rowid IS NOT new.rowid OR old.searchable_text IS NOT new.searchable_tex
 BEGIN
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
+  INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+  INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
 END;
 `;
 
 const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, north) SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 const fillFtsStatement = `INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, ${indexedText('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
+const fillDigitsStatement = 'INSERT INTO parcels_digits (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels WHERE rowid BETWEEN ? AND ?';
 
 // Packs indexed by an earlier build of these side indexes (the same R*Tree
 // and FTS5 tables) also carry binary copies of the rings in `parcels_shape`,
@@ -281,6 +298,9 @@ ${sideTriggersScript}`;
 function matchPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
 }
+
+/** The FTS5 side tables. */
+type FtsTable = 'parcels_fts' | 'parcels_digits';
 
 /** One side table's pass of a fill. */
 interface FillPass {
@@ -379,7 +399,7 @@ export class OfflineDatabase {
   private trigramCountsOf: SqliteDatabase | null = null;
   /** The parcels read last, by rowid, least recently read first (`_parcelsOfValues`). */
   private readonly readParcels = new Map<number, ReadParcel>();
-  /** The connection on which the fts5vocab table of `parcels_fts` exists. */
+  /** The connection on which the fts5vocab tables of the text indexes exist. */
   private termsTableOf: SqliteDatabase | null = null;
 
   constructor(readonly file: string) {}
@@ -525,10 +545,10 @@ export class OfflineDatabase {
     this.database.exec(`PRAGMA cache_size = ${queryCacheKib}`);
   }
 
-  /** Sets FTS5's merge settings of the text index (kept in its config table). */
-  private _setFtsMerge(settings: Partial<typeof ownFtsMerge>): void {
+  /** Sets FTS5's merge settings of one of the text indexes (kept in its config table). */
+  private _setFtsMerge(table: FtsTable, settings: Partial<typeof ownFtsMerge>): void {
     for (const [name, value] of Object.entries(settings)) {
-      this._withStatement('INSERT INTO parcels_fts (parcels_fts, rank) VALUES (?, ?)', (statement) => statement.run([name, value]));
+      this._withStatement(`INSERT INTO ${table} (${table}, rank) VALUES (?, ?)`, (statement) => statement.run([name, value]));
     }
   }
 
@@ -606,40 +626,53 @@ export class OfflineDatabase {
       // The plain scan.
       return this._parcelsOfValues(`SELECT ${indexedColumns} FROM parcels AS p WHERE ${rowLikes} LIMIT ${searchLimit}`, patterns);
     }
-    // Candidate rows from the index, in rowid order like the plain scan;
+    // Candidate rows from an index, in rowid order like the plain scan;
     // the LIKE conditions on the row itself decide.
+    const { table, expression } = match;
     const sql =
-      `SELECT ${indexedColumns} FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ` +
-      `WHERE parcels_fts MATCH ? AND ${rowLikes} LIMIT ${searchLimit}`;
-    return this._parcelsOfValues(sql, [match, ...patterns]);
+      `SELECT ${indexedColumns} FROM ${table} CROSS JOIN parcels AS p ON p.rowid = ${table}.rowid ` +
+      `WHERE ${table} MATCH ? AND ${rowLikes} LIMIT ${searchLimit}`;
+    return this._parcelsOfValues(sql, [expression, ...patterns]);
   }
 
   /**
-   * The MATCH expression whose rows include every row holding all `tokens`:
-   * some trigrams of the long tokens, or, for a query of only short tokens,
-   * the trigrams that begin with its rarest one. '' when no row can hold
-   * them all; null when the plain scan is the better way.
+   * The text index and MATCH expression whose rows include every row
+   * holding all `tokens`: some trigrams of the long tokens, or the digit
+   * run that starts the fewest terms of `parcels_digits`, whichever is
+   * likely cheaper; for a query of only short tokens, the trigrams that
+   * begin with its rarest one. '' when no row can hold them all; null when
+   * the plain scan is the better way.
    */
-  private _searchMatch(tokens: string[]): string | null {
+  private _searchMatch(tokens: string[]): { table: FtsTable; expression: string } | '' | null {
     const trigrams = new Set<string>();
     for (const token of tokens) {
       for (let i = 0; i + trigramLength <= token.length; i++) trigrams.add(token.slice(i, i + trigramLength));
     }
-    if (trigrams.size > 0) return this._rarestTrigrams([...trigrams]).map(matchPhrase).join(' ');
+    if (trigrams.size > 0) {
+      const runs = OfflineDatabase._digitRunsAfterLetters(tokens);
+      const plan = this._rarestTrigrams([...trigrams], runs.length > 0);
+      const run = this._rarestDigitRun(runs, plan.cost / candidateCost);
+      if (run !== null) return { table: 'parcels_digits', expression: `${matchPhrase(run)}*` };
+      return { table: 'parcels_fts', expression: plan.trigrams.map(matchPhrase).join(' ') };
+    }
     const terms = this._rarestShortTokenTerms(tokens);
-    return terms === null ? null : terms.map(matchPhrase).join(' OR ');
+    if (terms === null) return null;
+    return terms.length === 0 ? '' : { table: 'parcels_fts', expression: terms.map(matchPhrase).join(' OR ') };
   }
 
   /**
    * The few trigrams of `trigrams` worth asking the index for, by its own
    * counts (a fts5vocab table on this connection, counts kept until parcels
    * are written): the rarest, then the next rarest as long as the rows it
-   * would likely rule out cost more to recheck than its list costs to read.
+   * would likely rule out cost more to recheck than its list costs to read;
+   * and what that likely costs, in rowids read (Infinity when not counted).
+   * Up to `matchedTrigrams` are all taken, counted only when `costed`.
    * Rows holding those few are a superset of the rows holding all; the LIKE
    * conditions still decide, so the result is the same.
    */
-  private _rarestTrigrams(trigrams: string[]): string[] {
-    if (trigrams.length <= matchedTrigrams) return trigrams;
+  private _rarestTrigrams(trigrams: string[], costed: boolean): { trigrams: string[]; cost: number } {
+    const all = trigrams.length <= matchedTrigrams;
+    if (all && !costed) return { trigrams, cost: Infinity };
     const counts = this._termCounts();
     const count = (trigram: string): number => {
       let known = counts.get(trigram);
@@ -655,13 +688,49 @@ export class OfflineDatabase {
     const rows = Math.max(1, this._parcelRowsEstimate());
     const chosen = [counted[0]!.trigram];
     let candidates = counted[0]!.count;
-    for (const { trigram, count: listed } of counted.slice(1)) {
-      const share = Math.min(1, listed / rows);
-      if (candidates * (1 - share) * candidateCost <= listed) break;
+    let listed = candidates;
+    for (const { trigram, count: more } of counted.slice(1)) {
+      const share = Math.min(1, more / rows);
+      if (!all && candidates * (1 - share) * candidateCost <= more) break;
       chosen.push(trigram);
       candidates *= share;
+      listed += more;
     }
-    return chosen;
+    return { trigrams: all ? trigrams : chosen, cost: listed + candidates * candidateCost };
+  }
+
+  /**
+   * The runs of digits in `tokens` that follow a letter of their token, each
+   * once. In a row that holds the token, such a run starts a term of
+   * `parcels_digits`.
+   */
+  static _digitRunsAfterLetters(tokens: string[]): string[] {
+    const runs = new Set<string>();
+    for (const token of tokens) for (const [run] of token.matchAll(/(?<=[a-z])[0-9]+/g)) runs.add(run);
+    return [...runs];
+  }
+
+  /**
+   * Of `runs`, the one that starts terms of the fewest rows of
+   * `parcels_digits` (its terms' counts added up, so rows holding several
+   * count more than once), if that is at most `most` rows; else null. The
+   * terms are listed afresh every time; a run that starts none still goes
+   * to the index, which answers it at once.
+   */
+  private _rarestDigitRun(runs: string[], most: number): string | null {
+    if (!(most >= 1)) return null;
+    this._termsTable();
+    let best: string | null = null;
+    let bestRows = Math.floor(most);
+    // Longer runs first: mostly the rarer, and they lower the bound for the rest.
+    for (const run of [...runs].sort((a, b) => b.length - a.length)) {
+      const { rows } = this._termsFrom('temp.parcels_digits_terms', run, bestRows);
+      if (rows <= bestRows) {
+        best = run;
+        bestRows = rows;
+      }
+    }
+    return best;
   }
 
   /**
@@ -682,16 +751,7 @@ export class OfflineDatabase {
     const distinct = [...new Set(tokens)].sort((a, b) => b.length - a.length);
     for (const token of distinct) {
       if ((counts.get(token) ?? 0) > shortTokenCandidates) continue;
-      const terms: string[] = [];
-      let rows = 0;
-      const after = token.slice(0, -1) + String.fromCharCode(token.charCodeAt(token.length - 1) + 1);
-      this._withStatement('SELECT term, doc FROM temp.parcels_fts_terms WHERE term >= ? AND term < ?', (statement) => {
-        for (const row of statement.iterate([token, after])) {
-          terms.push(String(row.term));
-          rows += Number(row.doc);
-          if (rows > bestRows) break;
-        }
-      });
+      const { terms, rows } = this._termsFrom('temp.parcels_fts_terms', token, bestRows);
       if (terms.length === 0) return [];
       if (rows > shortTokenCandidates) counts.set(token, rows);
       if (rows <= bestRows) {
@@ -703,9 +763,27 @@ export class OfflineDatabase {
   }
 
   /**
+   * The terms of a fts5vocab row table that begin with `start`, and the rows
+   * they are in (added up); listing stops once those pass `most`.
+   */
+  private _termsFrom(vocabulary: string, start: string, most: number): { terms: string[]; rows: number } {
+    const terms: string[] = [];
+    let rows = 0;
+    const after = start.slice(0, -1) + String.fromCharCode(start.charCodeAt(start.length - 1) + 1);
+    this._withStatement(`SELECT term, doc FROM ${vocabulary} WHERE term >= ? AND term < ?`, (statement) => {
+      for (const row of statement.iterate([start, after])) {
+        terms.push(String(row.term));
+        rows += Number(row.doc);
+        if (rows > most) break;
+      }
+    });
+    return { terms, rows };
+  }
+
+  /**
    * The kept counts of this connection: trigrams (three characters) by how
    * many rows hold them, and short tokens (fewer) found to be common. Also
-   * creates the fts5vocab table the counts come from.
+   * creates the fts5vocab tables the counts come from.
    */
   private _termCounts(): Map<string, number> {
     const connection = this._termsTable();
@@ -716,11 +794,14 @@ export class OfflineDatabase {
     return this.trigramCounts;
   }
 
-  /** Creates the fts5vocab table of `parcels_fts` on this connection when missing; the connection. */
+  /** Creates the fts5vocab tables of `parcels_fts` and `parcels_digits` on this connection when missing; the connection. */
   private _termsTable(): SqliteDatabase {
     const connection = this.database;
     if (this.termsTableOf !== connection) {
-      connection.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row)');
+      connection.exec(
+        'CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row);\n' +
+          'CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_digits_terms USING fts5vocab(main, parcels_digits, row);',
+      );
       this.termsTableOf = connection;
     }
     return connection;
@@ -1157,27 +1238,30 @@ export class OfflineDatabase {
       const { low, high } = range;
       const rtree = connection.prepare(fillRtreeStatement);
       const fts = connection.prepare(fillFtsStatement);
+      const digits = connection.prepare(fillDigitsStatement);
       const stepped = Number.isFinite(stepMs);
+      // FTS5 merges its segments after a write, and one such merge can take
+      // far longer than the step; in a fill with progress the merges are
+      // made in steps of their own instead, after each step of rows, and
+      // left to FTS5 again afterwards.
+      const ftsPass = (table: FtsTable, statement: SqliteStatement): FillPass => ({
+        fill: (first, last) => statement.run([first, last]),
+        ...(stepped && {
+          start: () => this._setFtsMerge(table, fillFtsMerge),
+          settle: (pages) => {
+            const before = Number(this._withStatement('SELECT total_changes()', (changes) => changes.pluck()));
+            this._withStatement(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, (merge) => merge.run([pages]));
+            // Fewer than two changes: no merge was due.
+            return Number(this._withStatement('SELECT total_changes()', (changes) => changes.pluck())) - before >= 2;
+          },
+          last: () => this._setFtsMerge(table, { usermerge: ownFtsMerge.usermerge }),
+          end: () => this._setFtsMerge(table, ownFtsMerge),
+        }),
+      });
       const passes: FillPass[] = [
         { fill: (first, last) => rtree.run([first, last]) },
-        {
-          fill: (first, last) => fts.run([first, last]),
-          // FTS5 merges its segments after a write, and one such merge can
-          // take far longer than the step; in a fill with progress the
-          // merges are made in steps of their own instead, after each step
-          // of rows, and left to FTS5 again afterwards.
-          ...(stepped && {
-            start: () => this._setFtsMerge(fillFtsMerge),
-            settle: (pages) => {
-              const before = Number(this._withStatement('SELECT total_changes()', (statement) => statement.pluck()));
-              this._withStatement("INSERT INTO parcels_fts (parcels_fts, rank) VALUES ('merge', ?)", (statement) => statement.run([pages]));
-              // Fewer than two changes: no merge was due.
-              return Number(this._withStatement('SELECT total_changes()', (statement) => statement.pluck())) - before >= 2;
-            },
-            last: () => this._setFtsMerge({ usermerge: ownFtsMerge.usermerge }),
-            end: () => this._setFtsMerge(ownFtsMerge),
-          }),
-        },
+        ftsPass('parcels_fts', fts),
+        ftsPass('parcels_digits', digits),
       ];
       // The R*Tree takes the parcels in rowid order, which is scattered in
       // space: a larger page cache while filling keeps its nodes in memory.
@@ -1240,6 +1324,7 @@ export class OfflineDatabase {
       } finally {
         rtree.finalize();
         fts.finalize();
+        digits.finalize();
         if (connection.isOpen) connection.exec(`PRAGMA cache_size = ${Number(cacheSize)}`);
       }
     }
