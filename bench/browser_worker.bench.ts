@@ -9,7 +9,9 @@
 //   progress against the bare fill, and the longest wait of the worker's
 //   event loop (goal: ≤ 100 ms);
 // - `findVisibleParcels` for a town box, the ten towns in turn and the west
-//   edge, against the bare R*Tree statement of the rows (goal: ≤ 2 × bare).
+//   edge, against the bare R*Tree statement of the rows (goal: ≤ 2 × bare);
+// - `searchParcels` for the rare word, the rare id and a common word, against
+//   FTS5 asked for every trigram with the LIKE recheck.
 // ORLITH_BENCH_BROWSER_PARCELS picks the pack's size (default 100,000; the
 // fixture is built once into .bench-cache/).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -23,7 +25,7 @@ import { startStaticServer } from '../e2e/support/static_server';
 import { buildFixture } from '../e2e/support/vite_build';
 import { benchTilesLayerKey, benchTilesPack } from './support/bench_tiles_pack';
 import { sideFigures } from './support/interleaved';
-import { state, statewideBaseFile, towns } from './support/statewide_pack';
+import { rareOwner, rareParcelId, state, statewideBaseFile, towns } from './support/statewide_pack';
 import { terrainListingCount, terrainMedians, terrainWorkload } from './support/terrain_workload';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -102,7 +104,8 @@ const townBox = (town: { longitude: number; latitude: number }): [number, number
   town.longitude + 0.2,
   town.latitude + 0.025,
 ];
-const visible = await measure<{ name: string; hits: number; project: { median: number; p95: number }; bare: { median: number; p95: number } }[]>('visible', {
+type Turns = { name: string; hits: number; project: { median: number; p95: number }; bare: { median: number; p95: number } };
+const visible = await measure<{ boxes: Turns[]; searches: Turns[] }>('visible', {
   url: `/data/statewide/${basename(baseFile)}`,
   rounds: 100,
   cases: [
@@ -110,12 +113,22 @@ const visible = await measure<{ name: string; hits: number; project: { median: n
     { name: 'ten towns in turn (cold)', boxes: towns.map(townBox) },
     { name: 'west edge', boxes: [[state.west - 0.02, 35.8, state.west + 0.03, 35.85]] },
   ],
+  searches: [
+    { name: 'rare word', query: rareOwner },
+    { name: 'rare id', query: rareParcelId },
+    { name: 'common word', query: 'smith' },
+  ],
 });
-for (const { name, hits, project, bare } of visible) {
+const turnFigures = ({ project, bare }: Turns) =>
+  `bare ${bare.median.toFixed(2)} / ${bare.p95.toFixed(2)} ms, project ${project.median.toFixed(2)} / ${project.p95.toFixed(2)} ms, ` +
+  `${(project.p95 / bare.p95).toFixed(2)} × bare at p95`;
+for (const turns of visible.boxes) {
+  lines.push(`worker, findVisibleParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (goal: p95 ≤ 2 × bare): ${turnFigures(turns)}`);
+}
+for (const turns of visible.searches) {
   lines.push(
-    `worker, findVisibleParcels, ${name}, ${hits} hits, median / p95 of 100 taking turns (goal: p95 ≤ 2 × bare): ` +
-      `bare rows ${bare.median.toFixed(2)} / ${bare.p95.toFixed(2)} ms, project ${project.median.toFixed(2)} / ${project.p95.toFixed(2)} ms, ` +
-      `${(project.p95 / bare.p95).toFixed(2)} × bare at p95`,
+    `worker, searchParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (bare: FTS5 with every trigram and the LIKE recheck; ` +
+      `goal for the rare ones on Node: p95 ≤ 5 ms): ${turnFigures(turns)}`,
   );
 }
 console.log(`\n${lines.join('\n')}`);

@@ -16,6 +16,7 @@ import { afterAll, bench, describe } from 'vitest';
 import { BoundingBox } from '../src/geo/bounding_box';
 import { OfflineDatabase } from '../src/offline/offline_database';
 import type { SqlValue, SqliteStatement } from '../src/platform/ports';
+import { bareSearchStatement } from './support/bare_search';
 import { rareOwner, rareParcelId, state, statewideIndexedFile, towns } from './support/statewide_pack';
 
 const parcelCount = Number(process.env.ORLITH_BENCH_PARCELS ?? 1_000_000);
@@ -186,19 +187,10 @@ const searches: [string, string][] = [
   ['short tokens, common', 'ae'],
 ];
 
-/** FTS5 asked for every trigram of every long token, rows rechecked by LIKE, as the bare anchor. */
+/** The bare anchor of a search (`bareSearchStatement`): its rows. */
 function bareSearch(query: string): number {
-  const tokens = OfflineDatabase._searchTokens(query);
-  const trigrams = new Set<string>();
-  for (const token of tokens) for (let i = 0; i + 3 <= token.length; i++) trigrams.add(token.slice(i, i + 3));
-  const likes = tokens.map(() => 'p.searchable_text LIKE ?');
-  const patterns = tokens.map((token) => `%${token}%`);
-  if (trigrams.size === 0) return rows(`SELECT p.id, p.attributes_json, p.rings_json FROM parcels AS p WHERE ${likes.join(' AND ')} LIMIT 240`, patterns);
-  return rows(
-    'SELECT p.id, p.attributes_json, p.rings_json FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ' +
-      `WHERE parcels_fts MATCH ? AND ${likes.join(' AND ')} LIMIT 240`,
-    [[...trigrams].map((trigram) => `"${trigram}"`).join(' '), ...patterns],
-  );
+  const { sql, params } = bareSearchStatement(query);
+  return rows(sql, params);
 }
 
 const searchTable = (cases === 'boxes' ? [] : searches).map(([name, query]) => {

@@ -243,9 +243,9 @@ function indexedText(row: string): string {
 /** ASCII letters of both cases: the separators of `parcels_digits` (its tokenizer compares bytes before folding case). */
 const asciiLetters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-// `parcels_digits` splits the text at every character that is not a digit
-// or non-ASCII, so each of its terms is a run of digits (with any non-ASCII
-// characters among them), folded to lower case. A digit run of a search
+// `parcels_digits` splits the text at every ASCII character that is not a
+// digit, so each of its terms is a run of digits (with any non-ASCII
+// characters among them). A digit run of a search
 // token that follows a letter in the token starts a term of every row that
 // holds the token: the letter before it separates there too.
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
