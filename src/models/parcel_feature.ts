@@ -1,22 +1,54 @@
 import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
-import { isJsonObject, isJsonObjectText, jsonNumber, jsonTextForm, parseJson, plainPairArrays, type JsonObject, type JsonValue } from '../util/json';
+import {
+  isJsonObject,
+  jsonMemberTextForms,
+  jsonNumber,
+  jsonObjectMembers,
+  jsonTextForm,
+  parseJson,
+  plainPairLists,
+  type JsonObject,
+  type JsonValue,
+} from '../util/json';
+
+/**
+ * The rings as latitude, longitude pairs, flat: ring k's pairs are
+ * `coordinates` from `ends[k - 1]` (0 for the first) to `ends[k]`.
+ */
+export interface FlatRings {
+  readonly coordinates: Float64Array;
+  readonly ends: readonly number[];
+}
+
+/** The keys of the attributes in order and the text form (`jsonTextForm`) of each value, null for a JSON null. */
+export interface AttributeTexts {
+  readonly keys: readonly string[];
+  readonly texts: readonly (string | null)[];
+}
 
 /** One land parcel: identifier, boundary rings and its attribute table. */
 export class ParcelFeature {
   readonly id: string;
-  readonly rings: readonly (readonly GeoPoint[])[];
-  readonly bounds: BoundingBox;
+  // A parcel holds its rings as points, flat or both; each form is made from
+  // the other when first asked for (a store's parcels come flat, and a map
+  // view of them needs no points).
+  #rings: readonly (readonly GeoPoint[])[] | null;
+  #flat: FlatRings | null;
+  #bounds: BoundingBox | null = null;
   private _centroid: GeoPoint | null = null;
   #attributes: ReadonlyMap<string, JsonValue> | null;
-  /** Decodes the attributes at first use (see `parcelFromDecoded`). */
+  /** Decodes the attributes at first use (see `parcelFromStoredTexts`). */
   #decodeAttributes: (() => ReadonlyMap<string, JsonValue>) | null = null;
+  #texts: AttributeTexts | null = null;
+  /** Gives the attribute texts without decoding the attributes (see `parcelFromStoredTexts`). */
+  #readTexts: (() => AttributeTexts) | null = null;
 
   /**
    * Copies the rings and the attributes, so that later changes to the
-   * caller's containers do not reach the parcel. (`parcelFromDecoded` builds
-   * one from containers it hands over instead.)
+   * caller's containers do not reach the parcel. (`parcelFromStoredTexts`
+   * builds one from containers it hands over instead.)
    */
   constructor(
     options:
@@ -30,19 +62,59 @@ export class ParcelFeature {
     const trimmed = options.id.trim();
     this.id = trimmed.length === 0 ? 'parcel' : trimmed;
     if (decodedMark in options) {
-      this.rings = options.rings;
-      this.bounds = options.bounds;
+      this.#rings = options.rings;
+      this.#flat = options.flat;
       if (typeof options.attributes === 'function') {
         this.#attributes = null;
         this.#decodeAttributes = options.attributes;
       } else {
         this.#attributes = options.attributes;
       }
+      this.#readTexts = options.texts;
       return;
     }
-    this.rings = Object.freeze(options.rings.map((ring) => Object.freeze([...ring])));
+    this.#rings = Object.freeze(options.rings.map((ring) => Object.freeze([...ring])));
+    this.#flat = null;
     this.#attributes = new Map(options.attributes);
-    this.bounds = ParcelFeature._computeBounds(this.rings);
+  }
+
+  /** The boundary rings; read-only. */
+  get rings(): readonly (readonly GeoPoint[])[] {
+    if (this.#rings === null) this.#rings = ringsOfFlat(this.#flat!);
+    return this.#rings;
+  }
+
+  /** The rings as flat latitude, longitude pairs; read-only. */
+  get flatRings(): FlatRings {
+    if (this.#flat === null) this.#flat = flatOfRings(this.#rings!);
+    return this.#flat;
+  }
+
+  /** The box of all points of all rings; the zero box when there is no point. */
+  get bounds(): BoundingBox {
+    if (this.#bounds === null) this.#bounds = boundsOfCoordinates(this.flatRings.coordinates);
+    return this.#bounds;
+  }
+
+  /** The box of all points of all rings; the zero box when there is no point. */
+  static _computeBounds(rings: readonly (readonly GeoPoint[])[]): BoundingBox {
+    return boundsOfCoordinates(flatOfRings(rings).coordinates);
+  }
+
+  /** The mean of all points of all rings (repeats counted); the box centre without points. */
+  get centroid(): GeoPoint {
+    if (this._centroid === null) {
+      let latitudes = 0;
+      let longitudes = 0;
+      const { coordinates } = this.flatRings;
+      for (let i = 0; i < coordinates.length; i += 2) {
+        latitudes += coordinates[i];
+        longitudes += coordinates[i + 1];
+      }
+      const count = coordinates.length / 2;
+      this._centroid = count === 0 ? this.bounds.center : new GeoPoint(latitudes / count, longitudes / count);
+    }
+    return this._centroid;
   }
 
   /** Insertion-ordered, read-only view of the attribute table. */
@@ -54,40 +126,23 @@ export class ParcelFeature {
     return this.#attributes;
   }
 
-  /** The box of all points of all rings; the zero box when there is no point. */
-  static _computeBounds(rings: readonly (readonly GeoPoint[])[]): BoundingBox {
-    let west = Infinity;
-    let south = Infinity;
-    let east = -Infinity;
-    let north = -Infinity;
-    for (const ring of rings) {
-      for (const point of ring) {
-        west = Math.min(west, point.longitude);
-        east = Math.max(east, point.longitude);
-        south = Math.min(south, point.latitude);
-        north = Math.max(north, point.latitude);
-      }
-    }
-    if (!Number.isFinite(west)) return new BoundingBox(0, 0, 0, 0);
-    return new BoundingBox(west, south, east, north);
-  }
-
-  /** The mean of all points of all rings (repeats counted); the box centre without points. */
-  get centroid(): GeoPoint {
-    if (this._centroid === null) {
-      let latitudes = 0;
-      let longitudes = 0;
-      let count = 0;
-      for (const ring of this.rings) {
-        for (const point of ring) {
-          latitudes += point.latitude;
-          longitudes += point.longitude;
-          count++;
+  /** The attribute keys in order with the text form of each value (null for a JSON null), as the page shows them. */
+  get attributeTexts(): AttributeTexts {
+    if (this.#texts === null) {
+      if (this.#readTexts !== null && this.#attributes === null) {
+        this.#texts = this.#readTexts();
+      } else {
+        const keys: string[] = [];
+        const texts: (string | null)[] = [];
+        for (const [key, value] of this.attributes) {
+          keys.push(key);
+          texts.push(value === null ? null : jsonTextForm(value));
         }
+        this.#texts = { keys, texts };
       }
-      this._centroid = count === 0 ? this.bounds.center : new GeoPoint(latitudes / count, longitudes / count);
+      this.#readTexts = null;
     }
-    return this._centroid;
+    return this.#texts;
   }
 
   /**
@@ -102,45 +157,82 @@ export class ParcelFeature {
     return undefined;
   }
 
-  /** The display name: a "parcel" attribute, an "owner" attribute, PARCELID, PARCEL, or the id. */
+  /**
+   * The display name: the text of the first attribute whose key contains
+   * "parcel" (case-insensitive), else of the first containing "owner", else
+   * of PARCELID, else of PARCEL, each only when not null; else the id.
+   */
   get label(): string {
-    const chosen =
-      nonNull(this.attributeContaining('parcel')) ??
-      nonNull(this.attributeContaining('owner')) ??
-      nonNull(this.attributes.get('PARCELID')) ??
-      nonNull(this.attributes.get('PARCEL')) ??
-      this.id;
-    return jsonTextForm(chosen);
+    const { keys, texts } = this.attributeTexts;
+    const containing = (needle: string): string | null => {
+      for (let i = 0; i < keys.length; i++) if (keys[i].toLowerCase().includes(needle)) return texts[i];
+      return null;
+    };
+    const exactly = (key: string): string | null => {
+      const at = keys.indexOf(key);
+      return at === -1 ? null : texts[at];
+    };
+    return containing('parcel') ?? containing('owner') ?? exactly('PARCELID') ?? exactly('PARCEL') ?? this.id;
   }
 }
 
 const decodedMark = Symbol('decoded parcel');
 
-/** The parts of a parcel that a decoder made for it alone; see `parcelFromDecoded`. */
+/** The parts of a parcel that a decoder made for it alone; see `parcelFromStoredTexts`. */
 interface DecodedParcel {
   readonly [decodedMark]: true;
   readonly id: string;
-  readonly rings: readonly (readonly GeoPoint[])[];
+  readonly rings: readonly (readonly GeoPoint[])[] | null;
+  readonly flat: FlatRings | null;
   readonly attributes: ReadonlyMap<string, JsonValue> | (() => ReadonlyMap<string, JsonValue>);
-  readonly bounds: BoundingBox;
+  readonly texts: (() => AttributeTexts) | null;
 }
 
-/**
- * A parcel from containers that nobody else holds (fresh from a decoder), so
- * nothing is copied; `bounds` must be `_computeBounds(rings)`. `attributes`
- * may be a function that decodes them at first use; it must not fail.
- */
-export function parcelFromDecoded(
-  id: string,
-  rings: readonly (readonly GeoPoint[])[],
-  attributes: ReadonlyMap<string, JsonValue> | (() => ReadonlyMap<string, JsonValue>),
-  bounds: BoundingBox,
-): ParcelFeature {
-  return new ParcelFeature({ [decodedMark]: true, id, rings, attributes, bounds });
+/** Frozen point rings of flat rings. */
+function ringsOfFlat({ coordinates, ends }: FlatRings): readonly (readonly GeoPoint[])[] {
+  const rings: (readonly GeoPoint[])[] = new Array(ends.length);
+  let at = 0;
+  for (let r = 0; r < ends.length; r++) {
+    const end = ends[r];
+    const ring: GeoPoint[] = new Array((end - at) / 2);
+    for (let p = 0; at < end; p++, at += 2) ring[p] = new GeoPoint(coordinates[at], coordinates[at + 1]);
+    rings[r] = Object.freeze(ring);
+  }
+  return Object.freeze(rings);
 }
 
-function nonNull(value: JsonValue | undefined): JsonValue | undefined {
-  return value === null ? undefined : value;
+/** The box of latitude, longitude pairs; the zero box when there is none. */
+function boundsOfCoordinates(coordinates: Float64Array): BoundingBox {
+  let west = Infinity;
+  let south = Infinity;
+  let east = -Infinity;
+  let north = -Infinity;
+  for (let i = 0; i < coordinates.length; i += 2) {
+    const latitude = coordinates[i];
+    const longitude = coordinates[i + 1];
+    west = Math.min(west, longitude);
+    east = Math.max(east, longitude);
+    south = Math.min(south, latitude);
+    north = Math.max(north, latitude);
+  }
+  if (!Number.isFinite(west)) return new BoundingBox(0, 0, 0, 0);
+  return new BoundingBox(west, south, east, north);
+}
+
+function flatOfRings(rings: readonly (readonly GeoPoint[])[]): FlatRings {
+  let count = 0;
+  for (const ring of rings) count += ring.length * 2;
+  const coordinates = new Float64Array(count);
+  const ends: number[] = [];
+  let at = 0;
+  for (const ring of rings) {
+    for (const point of ring) {
+      coordinates[at++] = point.latitude;
+      coordinates[at++] = point.longitude;
+    }
+    ends.push(at);
+  }
+  return { coordinates, ends };
 }
 
 // ---------------------------------------------------------------------------
@@ -202,28 +294,46 @@ export function parcelPointFromPair(a: number, b: number): GeoPoint {
 /**
  * A parcel from its stored texts (`attributes_json`, `rings_json`), raising
  * what reading them raises. An attributes text that certainly reads as an
- * object (`isJsonObjectText`) is decoded when first asked for: a map view
- * of 1,800 parcels reads few of them. The rings are frozen, as the
- * constructor's are, since a store may hand the parcel to several callers.
+ * object (`jsonObjectMembers`) is decoded when first asked for, and its
+ * texts for the page are taken from where its members sit without decoding
+ * it: a map view of 1,800 parcels decodes few of them. The rings are read
+ * flat (`parcelRingsFromText`); points are made when first asked for.
  */
 export function parcelFromStoredTexts(id: string, attributesText: string, ringsText: string): ParcelFeature {
-  const attributes = isJsonObjectText(attributesText)
-    ? () => parcelAttributesFromJson(parseJson(attributesText))
-    : parcelAttributesFromJson(parseJson(attributesText));
-  const { rings, bounds } = parcelRingsFromText(ringsText);
-  for (const ring of rings) Object.freeze(ring);
-  return parcelFromDecoded(id, Object.freeze(rings), attributes, bounds);
+  const members = jsonObjectMembers(attributesText);
+  const attributes =
+    members !== null ? () => parcelAttributesFromJson(parseJson(attributesText)) : parcelAttributesFromJson(parseJson(attributesText));
+  const texts = members !== null ? () => jsonMemberTextForms(attributesText, members) : null;
+  return new ParcelFeature({ [decodedMark]: true, id, rings: null, flat: parcelFlatRingsFromText(ringsText), attributes, texts });
 }
 
 /**
- * The rings of a `rings_json` text and their bounds. Text of the form this
- * store writes (arrays of pairs of plain decimal numbers, no blanks) is read
- * in one pass by `plainPairArrays`; anything else (other shapes, blanks,
- * exponents, long numbers, "-0", malformed text) goes through `parseJson`
- * and `parcelRingsFromJson`, so values and errors stay theirs.
+ * The flat rings of a `rings_json` text. Text of the form this store writes
+ * (arrays of pairs of plain decimal numbers, no blanks) is read in one pass
+ * by `plainPairLists`, each pair placed by `parcelPointFromPair`; anything
+ * else (other shapes, blanks, exponents, long numbers, "-0", malformed
+ * text) goes through `parseJson` and `parcelRingsFromJson`, so values and
+ * errors stay theirs.
  */
-export function parcelRingsFromText(text: string): { rings: GeoPoint[][]; bounds: BoundingBox } {
-  const rings = plainPairArrays(text, parcelPointFromPair) ?? parcelRingsFromJson(parseJson(text));
-  return { rings, bounds: ParcelFeature._computeBounds(rings) };
+export function parcelFlatRingsFromText(text: string): FlatRings {
+  const lists = plainPairLists(text);
+  if (lists === null) return flatOfRings(parcelRingsFromJson(parseJson(text)));
+  const coordinates = lists.numbers;
+  for (let i = 0; i < coordinates.length; i += 2) {
+    const a = coordinates[i];
+    const b = coordinates[i + 1];
+    // Latitude first as written unless parcelPointFromPair says otherwise.
+    if (!(Math.abs(a) <= 90 && Math.abs(b) <= 90)) {
+      const point = parcelPointFromPair(a, b);
+      coordinates[i] = point.latitude;
+      coordinates[i + 1] = point.longitude;
+    }
+  }
+  return { coordinates, ends: lists.ends };
 }
 
+/** The rings of a `rings_json` text and their bounds, as `parcelFlatRingsFromText` reads it. */
+export function parcelRingsFromText(text: string): { rings: GeoPoint[][]; bounds: BoundingBox } {
+  const rings = ringsOfFlat(parcelFlatRingsFromText(text)) as GeoPoint[][];
+  return { rings, bounds: ParcelFeature._computeBounds(rings) };
+}

@@ -20,7 +20,6 @@
 // carry them.
 
 import type { ParcelFeature } from '../models/parcel_feature';
-import { jsonTextForm } from '../util/json';
 import type { PackedParcels, ParcelDto, ParcelListName } from './protocol';
 
 /** Marks an attribute whose value is a JSON null in `attributeKeyIndexes`; such a value has no text. */
@@ -48,9 +47,10 @@ export function packParcels(
       continue;
     }
     fresh.push(parcel);
-    ringCount += parcel.rings.length;
-    for (const ring of parcel.rings) numberCount += ring.length * 2;
-    attributeCount += parcel.attributes.size;
+    const { coordinates, ends } = parcel.flatRings;
+    ringCount += ends.length;
+    numberCount += coordinates.length;
+    attributeCount += parcel.attributeTexts.keys.length;
   }
 
   const freshCount = fresh.length;
@@ -82,13 +82,11 @@ export function packParcels(
     const parcel = fresh[p];
     addText(parcel.label);
     ringStarts[p] = ring;
-    for (const points of parcel.rings) {
-      coordinateStarts[ring++] = number;
-      for (const point of points) {
-        coordinates[number++] = point.latitude;
-        coordinates[number++] = point.longitude;
-      }
-    }
+    const flat = parcel.flatRings;
+    // Each ring starts where the one before it ends.
+    for (let r = 0; r < flat.ends.length; r++) coordinateStarts[ring++] = number + (r === 0 ? 0 : flat.ends[r - 1]);
+    coordinates.set(flat.coordinates, number);
+    number += flat.coordinates.length;
     const { centroid, bounds } = parcel;
     const at = p * 6;
     places[at] = centroid.latitude;
@@ -98,7 +96,10 @@ export function packParcels(
     places[at + 4] = bounds.east;
     places[at + 5] = bounds.north;
     attributeStarts[p] = attribute;
-    for (const [key, value] of parcel.attributes) {
+    const { keys, texts: values } = parcel.attributeTexts;
+    for (let a = 0; a < keys.length; a++) {
+      const key = keys[a];
+      const value = values[a];
       let index = keyIndex.get(key);
       if (index === undefined) {
         index = attributeKeys.length;
@@ -109,7 +110,7 @@ export function packParcels(
         attributeKeyIndexes[attribute++] = index | nullValue;
       } else {
         attributeKeyIndexes[attribute++] = index;
-        addText(jsonTextForm(value));
+        addText(value);
       }
     }
   }

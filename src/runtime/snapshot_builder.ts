@@ -30,7 +30,6 @@ import type { OfflineDatabase } from '../offline/offline_database';
 import type { PackManifest } from '../offline/pack_manifest';
 import type { RegionPack } from '../offline/region_pack';
 import type { DateTime } from '../util/date_time';
-import { jsonTextForm } from '../util/json';
 import type {
   BoxDto,
   FloodFactDto,
@@ -298,16 +297,10 @@ function boxDto(box: BoundingBox): BoxDto {
 }
 
 export function parcelDto(parcel: ParcelFeature): ParcelDto {
-  const rings = parcel.rings.map((ring) => {
-    const flat = new Array<number>(ring.length * 2);
-    for (let i = 0; i < ring.length; i++) {
-      flat[2 * i] = ring[i].latitude;
-      flat[2 * i + 1] = ring[i].longitude;
-    }
-    return flat;
-  });
-  const attributes: [string, string | null][] = [];
-  for (const [key, value] of parcel.attributes) attributes.push([key, value === null ? null : jsonTextForm(value)]);
+  const { coordinates, ends } = parcel.flatRings;
+  const rings = ends.map((end, r) => Array.from(coordinates.subarray(r === 0 ? 0 : ends[r - 1], end)));
+  const { keys, texts } = parcel.attributeTexts;
+  const attributes = keys.map((key, a): [string, string | null] => [key, texts[a]]);
   return {
     id: parcel.id,
     label: parcel.label,

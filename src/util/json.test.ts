@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from './errors';
 import {
   isJsonObject,
-  isJsonObjectText,
+  jsonMemberTextForms,
+  jsonObjectMembers,
   jsonNumber,
   jsonObject,
   jsonTextForm,
@@ -186,7 +187,13 @@ describe('parseJson', () => {
   });
 });
 
-describe('isJsonObjectText', () => {
+describe('jsonObjectMembers and jsonMemberTextForms', () => {
+  /** Keys and text forms as the ordered reader gives them. */
+  function read(text: string): { keys: string[]; texts: (string | null)[] } {
+    const object = parseJson(text) as Map<string, JsonValue>;
+    return { keys: [...object.keys()], texts: [...object.values()].map((value) => (value === null ? null : jsonTextForm(value))) };
+  }
+
   it.each([
     '{}',
     ' {"a": 1} ',
@@ -195,22 +202,31 @@ describe('isJsonObjectText', () => {
     '{"s": "\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud800 é😀"}',
     `{\n\t"a" :\r\n [ ] }`,
     `{"deep": ${'['.repeat(30)}${']'.repeat(30)}}`,
-  ])('is true for the object %j, which the reader reads as an object', (text) => {
-    expect(isJsonObjectText(text)).toBe(true);
+    '{"PARCEL_ID":"TN06100052","OWNER":"brown anderson","ACRES":266.82,"LAND_VALUE":113869,"FLOOD_ZONE":null}',
+    '{"a": "x", "b": 1, "a": null, "c": 2, "b": "y"}',
+    '{"n\\u00e4me": "v", "näme": "w", "k\\"q": "\\ud83d\\ude00"}',
+    '{"i": -0, "r": -0.0, "z": 0, "e": 1E2, "f": -2.5e-7, "g": 1e400, "h": 10.50}',
+    '{"big": 123456789012345678901234567890, "neg": -9007199254740993, "x": 36.12345678901234567}',
+    '{"t": true, "f": false, "o": {"p": [1, {"q": null}]}, "a": [], "s": ""}',
+    '{"": "", " ": " "}',
+  ])('finds every member of %j, which gives the keys and texts of the ordered reader', (text) => {
+    const members = jsonObjectMembers(text);
+    expect(members).not.toBeNull();
     expect(isJsonObject(parseJson(text))).toBe(true);
+    expect(jsonMemberTextForms(text, members!)).toEqual(read(text));
   });
 
   it.each(['[]', '"{}"', '1', 'null', '\ufeff{}', `{"deep": ${'['.repeat(40)}${']'.repeat(40)}}`])(
     'leaves %j to the reader (not an object, or past what it checks)',
     (text) => {
-      expect(isJsonObjectText(text)).toBe(false);
+      expect(jsonObjectMembers(text)).toBeNull();
     },
   );
 
-  it.each(malformedTexts)('is false for %j, alone and as a member value', (text) => {
-    expect(isJsonObjectText(text)).toBe(false);
-    expect(isJsonObjectText(`{"k": ${text}}`)).toBe(false);
-    expect(isJsonObjectText(`{"k": [0, ${text}]}`)).toBe(false);
+  it.each(malformedTexts)('is null for %j, alone and as a member value', (text) => {
+    expect(jsonObjectMembers(text)).toBeNull();
+    expect(jsonObjectMembers(`{"k": ${text}}`)).toBeNull();
+    expect(jsonObjectMembers(`{"k": [0, ${text}]}`)).toBeNull();
   });
 });
 

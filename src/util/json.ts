@@ -401,22 +401,34 @@ class JsonReader {
   }
 }
 
+/** Pairs of numbers in lists, flat: list k's pairs are `numbers` from `ends[k - 1]` (0 for the first) to `ends[k]`. */
+export interface PairLists {
+  numbers: Float64Array;
+  ends: number[];
+}
+
+/** Where `plainPairLists` gathers its numbers before it copies them out; grown when a text needs more. */
+let pairScratch = new Float64Array(4096);
+
 /**
  * The arrays of pairs of a text made only of brackets, commas and numbers of
  * the form -?(0|[1-9][0-9]*)(.[0-9]+)? with at most 15 digits, such as
  * [[[36.1,-83.2],[36.2,-83.1]],[]] (the compact form of arrays of number
- * pairs), each pair given to `pair`; null for any other text, -0 included
- * (the reader tells "-0" from "-0.0"). Each number is the double `parseJson`
- * gives (see `readNumber`), read in one pass without building its value.
+ * pairs), flat; null for any other text, -0 included (the reader tells "-0"
+ * from "-0.0"). Each number is the double `parseJson` gives (see
+ * `readNumber`), read in one pass without building its value.
  */
-export function plainPairArrays<T>(text: string, pair: (a: number, b: number) => T): T[][] | null {
+export function plainPairLists(text: string): PairLists | null {
   if (text.charCodeAt(0) !== OPEN_BRACKET) return null;
-  const lists: T[][] = [];
-  if (text.charCodeAt(1) === CLOSE_BRACKET) return text.length === 2 ? lists : null;
+  const ends: number[] = [];
+  if (text.charCodeAt(1) === CLOSE_BRACKET) return text.length === 2 ? { numbers: new Float64Array(0), ends } : null;
+  // A number takes at least two code units with its separator.
+  if (pairScratch.length < text.length / 2) pairScratch = new Float64Array(text.length);
+  const numbers = pairScratch;
+  let count = 0;
   let at = 1;
   for (;;) {
     if (text.charCodeAt(at) !== OPEN_BRACKET) return null;
-    const pairs: T[] = [];
     if (text.charCodeAt(at + 1) === CLOSE_BRACKET) {
       at += 2;
     } else {
@@ -425,8 +437,6 @@ export function plainPairArrays<T>(text: string, pair: (a: number, b: number) =>
         if (text.charCodeAt(at) !== OPEN_BRACKET) return null;
         at++;
         // The two numbers, each followed by its separator: a comma, then the closing bracket.
-        let a = 0;
-        let b = 0;
         for (let k = 0; k < 2; k++) {
           let c = text.charCodeAt(at);
           const negative = c === MINUS;
@@ -461,38 +471,40 @@ export function plainPairArrays<T>(text: string, pair: (a: number, b: number) =>
           at++;
           // At most 15 digits over at most 1e15: one correctly rounded IEEE division.
           const magnitude = fractionDigits === 0 ? mantissa : mantissa / POWERS_OF_TEN[fractionDigits];
-          if (k === 0) a = negative ? -magnitude : magnitude;
-          else b = negative ? -magnitude : magnitude;
+          numbers[count++] = negative ? -magnitude : magnitude;
         }
-        pairs.push(pair(a, b));
         const next = text.charCodeAt(at++);
         if (next === CLOSE_BRACKET) break;
         if (next !== COMMA) return null;
       }
     }
-    lists.push(pairs);
+    ends.push(count);
     const next = text.charCodeAt(at++);
-    if (next === CLOSE_BRACKET) return at === text.length ? lists : null;
+    if (next === CLOSE_BRACKET) return at === text.length ? { numbers: numbers.slice(0, count), ends } : null;
     if (next !== COMMA) return null;
   }
 }
 
-/** Deepest nesting `isJsonObjectText` follows; deeper texts are left to the reader. */
+/** Deepest nesting `jsonObjectMembers` follows; deeper texts are left to the reader. */
 const CHECKED_DEPTH = 32;
 
 /**
- * True when `parseJson(text)` reads an object, checked without building
- * anything: RFC 8259 with blanks between tokens, no byte order mark, at most
- * 32 levels deep. False says only that the reader must decide (it may still
+ * Where the members of an object text sit, when `parseJson(text)` certainly
+ * reads it as an object: four offsets per member in text order (the key's
+ * opening quotation mark, the end of its literal, the start and the end of
+ * the value), found without building anything; see `jsonMemberTextForms`.
+ * It checks RFC 8259 with blanks between tokens, no byte order mark, at most
+ * 32 levels deep. Null says only that the reader must decide (it may still
  * read the text, or raise its error).
  */
-export function isJsonObjectText(text: string): boolean {
+export function jsonObjectMembers(text: string): number[] | null {
   const end = text.length;
   // Without a backslash or a control character anywhere, every string ends at its next quotation mark.
   const plainStrings = text.indexOf('\\') === -1 && !CONTROL_CHARACTER.test(text);
   const stringEnd = plainStrings ? plainStringEnd : escapedStringEnd;
   let pos = skipBlanks(text, 0);
-  if (text.charCodeAt(pos) !== OPEN_BRACE) return false;
+  if (text.charCodeAt(pos) !== OPEN_BRACE) return null;
+  const members: number[] = [];
   // One bit per open container: 1 for an object, 0 for an array.
   let objects = 0;
   let depth = 0;
@@ -500,7 +512,7 @@ export function isJsonObjectText(text: string): boolean {
     // pos is at the first code unit of a value (or of a key, for an object just opened).
     let c = text.charCodeAt(pos);
     if (c === OPEN_BRACE || c === OPEN_BRACKET) {
-      if (depth === CHECKED_DEPTH) return false;
+      if (depth === CHECKED_DEPTH) return null;
       const object = c === OPEN_BRACE;
       objects = object ? objects | (1 << depth) : objects & ~(1 << depth);
       depth++;
@@ -511,43 +523,98 @@ export function isJsonObjectText(text: string): boolean {
         pos++;
       } else {
         if (object) {
-          pos = memberKeyEnd(text, pos, stringEnd);
-          if (pos < 0) return false;
+          pos = memberKeyEnd(text, pos, stringEnd, depth === 1 ? members : null);
+          if (pos < 0) return null;
         }
         continue;
       }
     } else if (c === QUOTE) {
       pos = stringEnd(text, pos);
-      if (pos < 0) return false;
+      if (pos < 0) return null;
     } else if (c === MINUS || isDigit(c)) {
       pos = numberEnd(text, pos);
-      if (pos < 0) return false;
+      if (pos < 0) return null;
     } else if (text.startsWith('true', pos) || text.startsWith('null', pos)) {
       pos += 4;
     } else if (text.startsWith('false', pos)) {
       pos += 5;
     } else {
-      return false;
+      return null;
     }
-    // After a value: a separator or the end of containers.
+    // After a value: a separator or the end of containers. At depth 1 pos
+    // is at the end of a member's value, once per member.
     for (;;) {
+      if (depth === 1) members.push(pos);
       pos = skipBlanks(text, pos);
-      if (depth === 0) return pos === end;
+      if (depth === 0) return pos === end ? members : null;
       c = text.charCodeAt(pos);
       const object = (objects & (1 << (depth - 1))) !== 0;
       if (c === COMMA) {
         pos = skipBlanks(text, pos + 1);
         if (object) {
-          pos = memberKeyEnd(text, pos, stringEnd);
-          if (pos < 0) return false;
+          pos = memberKeyEnd(text, pos, stringEnd, depth === 1 ? members : null);
+          if (pos < 0) return null;
         }
         break;
       }
-      if (c !== (object ? CLOSE_BRACE : CLOSE_BRACKET)) return false;
+      if (c !== (object ? CLOSE_BRACE : CLOSE_BRACKET)) return null;
       depth--;
       pos++;
     }
   }
+}
+
+/**
+ * The members of an object text whose places `jsonObjectMembers` gave, as
+ * `parseJson` and `jsonTextForm` give them: keys in member order (a repeated
+ * key keeps its first place and takes the last value) and the text form of
+ * each value, null for a JSON null. Only reals, nested values and strings
+ * with escapes are decoded, each alone.
+ */
+export function jsonMemberTextForms(text: string, members: readonly number[]): { keys: string[]; texts: (string | null)[] } {
+  const escapes = text.indexOf('\\') !== -1;
+  const keys: string[] = [];
+  const texts: (string | null)[] = [];
+  for (let m = 0; m < members.length; m += 4) {
+    const key = stringLiteral(text, members[m], members[m + 1], escapes);
+    let at = keys.length;
+    for (let k = 0; k < keys.length; k++) {
+      if (keys[k] === key) {
+        at = k;
+        break;
+      }
+    }
+    keys[at] = key;
+    texts[at] = valueTextForm(text, members[m + 2], members[m + 3], escapes);
+  }
+  return { keys, texts };
+}
+
+/** The string of the literal from `start` (its opening quotation mark) to `end`. */
+function stringLiteral(text: string, start: number, end: number, escapes: boolean): string {
+  if (escapes) {
+    const backslash = text.indexOf('\\', start);
+    if (backslash !== -1 && backslash < end) return parseJson(text.slice(start, end)) as string;
+  }
+  return text.slice(start + 1, end - 1);
+}
+
+/** The text form of the value from `start` to `end`; null for a JSON null. */
+function valueTextForm(text: string, start: number, end: number, escapes: boolean): string | null {
+  const c = text.charCodeAt(start);
+  if (c === QUOTE) return stringLiteral(text, start, end, escapes);
+  if (c === 0x6e /* n */) return null;
+  if (c === 0x74 /* t */) return 'true';
+  if (c === 0x66 /* f */) return 'false';
+  if (c === MINUS || isDigit(c)) {
+    for (let i = start + 1; i < end; i++) {
+      const d = text.charCodeAt(i);
+      if (d === 0x2e /* . */ || d === 0x65 /* e */ || d === 0x45 /* E */) return realText(parseJson(text.slice(start, end)) as number);
+    }
+    // An integer reads as the bigint of its digits, written back as they are; "-0" is 0.
+    return end - start === 2 && c === MINUS && text.charCodeAt(start + 1) === ZERO ? '0' : text.slice(start, end);
+  }
+  return jsonTextForm(parseJson(text.slice(start, end)));
 }
 
 function skipBlanks(text: string, pos: number): number {
@@ -558,14 +625,20 @@ function skipBlanks(text: string, pos: number): number {
 
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
-/** Past a member key, its colon and the blanks after it; -1 when there is none. */
-function memberKeyEnd(text: string, pos: number, stringEnd: (text: string, pos: number) => number): number {
+/**
+ * Past a member key, its colon and the blanks after it; -1 when there is
+ * none. Adds the key's start and end and the value's start to `members`.
+ */
+function memberKeyEnd(text: string, pos: number, stringEnd: (text: string, pos: number) => number, members: number[] | null): number {
   if (text.charCodeAt(pos) !== QUOTE) return -1;
-  pos = stringEnd(text, pos);
-  if (pos < 0) return -1;
-  pos = skipBlanks(text, pos);
+  const keyEnd = stringEnd(text, pos);
+  if (keyEnd < 0) return -1;
+  members?.push(pos, keyEnd);
+  pos = skipBlanks(text, keyEnd);
   if (text.charCodeAt(pos) !== COLON) return -1;
-  return skipBlanks(text, pos + 1);
+  pos = skipBlanks(text, pos + 1);
+  members?.push(pos);
+  return pos;
 }
 
 /** Past the string literal at `pos` in a text without backslashes and control characters; -1 when it is unterminated. */
