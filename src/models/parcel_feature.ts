@@ -3,6 +3,8 @@ import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
 import {
   isJsonObject,
+  isFlatObjectText,
+  isPairListsText,
   jsonMemberTextForms,
   jsonNumber,
   jsonObjectMembers,
@@ -35,20 +37,19 @@ export class ParcelFeature {
   // the other when first asked for (a store's parcels come flat, and a map
   // view of them needs no points).
   #rings: readonly (readonly GeoPoint[])[] | null;
-  #flat: FlatRings | null;
+  #flat: FlatRings | null = null;
   #bounds: BoundingBox | null = null;
   private _centroid: GeoPoint | null = null;
   #attributes: ReadonlyMap<string, JsonValue> | null;
-  /** Decodes the attributes at first use (see `parcelFromStoredTexts`). */
-  #decodeAttributes: (() => ReadonlyMap<string, JsonValue>) | null = null;
   #texts: AttributeTexts | null = null;
-  /** Gives the attribute texts without decoding the attributes (see `parcelFromStoredTexts`). */
-  #readTexts: (() => AttributeTexts) | null = null;
+  #label: string | null = null;
+  /** The texts a parcel of a store was read from (see `parcelFromStoredTexts`); null for others. */
+  #stored: StoredTexts | null = null;
 
   /**
    * Copies the rings and the attributes, so that later changes to the
    * caller's containers do not reach the parcel. (`parcelFromStoredTexts`
-   * builds one from containers it hands over instead.)
+   * builds one from its stored texts instead.)
    */
   constructor(
     options:
@@ -57,36 +58,36 @@ export class ParcelFeature {
           rings: readonly (readonly GeoPoint[])[];
           attributes: ReadonlyMap<string, JsonValue> | Iterable<[string, JsonValue]>;
         }
-      | DecodedParcel,
+      | StoredTexts,
   ) {
     const trimmed = options.id.trim();
     this.id = trimmed.length === 0 ? 'parcel' : trimmed;
-    if (decodedMark in options) {
-      this.#rings = options.rings;
+    if (storedMark in options) {
+      this.#stored = options;
+      this.#rings = null;
       this.#flat = options.flat;
-      if (typeof options.attributes === 'function') {
-        this.#attributes = null;
-        this.#decodeAttributes = options.attributes;
-      } else {
-        this.#attributes = options.attributes;
-      }
-      this.#readTexts = options.texts;
+      this.#attributes = options.attributes;
       return;
     }
     this.#rings = Object.freeze(options.rings.map((ring) => Object.freeze([...ring])));
-    this.#flat = null;
     this.#attributes = new Map(options.attributes);
+  }
+
+  /** Whether this parcel was read by `parcelFromStoredTexts` from these very texts. */
+  isReadFrom(id: string, attributesText: string, ringsText: string): boolean {
+    const stored = this.#stored;
+    return stored !== null && stored.ringsText === ringsText && stored.attributesText === attributesText && stored.id === id;
   }
 
   /** The boundary rings; read-only. */
   get rings(): readonly (readonly GeoPoint[])[] {
-    if (this.#rings === null) this.#rings = ringsOfFlat(this.#flat!);
+    if (this.#rings === null) this.#rings = ringsOfFlat(this.flatRings);
     return this.#rings;
   }
 
   /** The rings as flat latitude, longitude pairs; read-only. */
   get flatRings(): FlatRings {
-    if (this.#flat === null) this.#flat = flatOfRings(this.#rings!);
+    if (this.#flat === null) this.#flat = this.#rings === null ? parcelFlatRingsFromText(this.#stored!.ringsText) : flatOfRings(this.#rings);
     return this.#flat;
   }
 
@@ -119,18 +120,17 @@ export class ParcelFeature {
 
   /** Insertion-ordered, read-only view of the attribute table. */
   get attributes(): ReadonlyMap<string, JsonValue> {
-    if (this.#attributes === null) {
-      this.#attributes = this.#decodeAttributes!();
-      this.#decodeAttributes = null;
-    }
+    if (this.#attributes === null) this.#attributes = parcelAttributesFromJson(parseJson(this.#stored!.attributesText));
     return this.#attributes;
   }
 
   /** The attribute keys in order with the text form of each value (null for a JSON null), as the page shows them. */
   get attributeTexts(): AttributeTexts {
     if (this.#texts === null) {
-      if (this.#readTexts !== null && this.#attributes === null) {
-        this.#texts = this.#readTexts();
+      const stored = this.#stored;
+      if (stored !== null && stored.members !== null) {
+        const members = stored.members === flatMembers ? jsonObjectMembers(stored.attributesText)! : stored.members;
+        this.#texts = jsonMemberTextForms(stored.attributesText, members);
       } else {
         const keys: string[] = [];
         const texts: (string | null)[] = [];
@@ -140,7 +140,6 @@ export class ParcelFeature {
         }
         this.#texts = { keys, texts };
       }
-      this.#readTexts = null;
     }
     return this.#texts;
   }
@@ -163,29 +162,44 @@ export class ParcelFeature {
    * of PARCELID, else of PARCEL, each only when not null; else the id.
    */
   get label(): string {
-    const { keys, texts } = this.attributeTexts;
-    const containing = (needle: string): string | null => {
-      for (let i = 0; i < keys.length; i++) if (keys[i].toLowerCase().includes(needle)) return texts[i];
-      return null;
-    };
-    const exactly = (key: string): string | null => {
-      const at = keys.indexOf(key);
-      return at === -1 ? null : texts[at];
-    };
-    return containing('parcel') ?? containing('owner') ?? exactly('PARCELID') ?? exactly('PARCEL') ?? this.id;
+    if (this.#label === null) {
+      const { keys, texts } = this.attributeTexts;
+      const containing = (word: RegExp): string | null => {
+        for (let i = 0; i < keys.length; i++) if (word.test(keys[i])) return texts[i];
+        return null;
+      };
+      const exactly = (key: string): string | null => {
+        const at = keys.indexOf(key);
+        return at === -1 ? null : texts[at];
+      };
+      this.#label = containing(parcelWord) ?? containing(ownerWord) ?? exactly('PARCELID') ?? exactly('PARCEL') ?? this.id;
+    }
+    return this.#label;
   }
 }
 
-const decodedMark = Symbol('decoded parcel');
+// What `attributeContaining` finds for these words, without lowering every
+// key: no other character lowers to a letter of theirs, and the expression
+// folds only ASCII letters to ASCII letters.
+const parcelWord = /parcel/i;
+const ownerWord = /owner/i;
 
-/** The parts of a parcel that a decoder made for it alone; see `parcelFromStoredTexts`. */
-interface DecodedParcel {
-  readonly [decodedMark]: true;
+const storedMark = Symbol('stored parcel');
+/** `StoredTexts.members` of a text that `isFlatObjectText` accepted: found when first needed. */
+const flatMembers: readonly number[] = [];
+
+/** What `parcelFromStoredTexts` read a parcel from, and what it has read of it already. */
+interface StoredTexts {
+  readonly [storedMark]: true;
   readonly id: string;
-  readonly rings: readonly (readonly GeoPoint[])[] | null;
+  readonly attributesText: string;
+  readonly ringsText: string;
+  /** The attributes when read at once (null: read at first use). */
+  readonly attributes: ReadonlyMap<string, JsonValue> | null;
+  /** Where the members of the attributes text sit (`jsonObjectMembers`); null when read at once. */
+  readonly members: readonly number[] | null;
+  /** The rings when read at once (null: read at first use). */
   readonly flat: FlatRings | null;
-  readonly attributes: ReadonlyMap<string, JsonValue> | (() => ReadonlyMap<string, JsonValue>);
-  readonly texts: (() => AttributeTexts) | null;
 }
 
 /** Frozen point rings of flat rings. */
@@ -293,18 +307,24 @@ export function parcelPointFromPair(a: number, b: number): GeoPoint {
 
 /**
  * A parcel from its stored texts (`attributes_json`, `rings_json`), raising
- * what reading them raises. An attributes text that certainly reads as an
- * object (`jsonObjectMembers`) is decoded when first asked for, and its
- * texts for the page are taken from where its members sit without decoding
- * it: a map view of 1,800 parcels decodes few of them. The rings are read
- * flat (`parcelRingsFromText`); points are made when first asked for.
+ * what reading them raises. A text that certainly reads (the quick checks
+ * `isFlatObjectText` and `isPairListsText` for the compact forms we write,
+ * `jsonObjectMembers` for other objects) is read when first asked for, so
+ * a query pays for its checks only: a map view of 1,800 parcels reads no
+ * attributes, and its rings only when they are drawn. The texts for the
+ * page come from where the members sit without decoding the attributes;
+ * the rings are read flat (`parcelFlatRingsFromText`), points are made
+ * only when asked for.
  */
 export function parcelFromStoredTexts(id: string, attributesText: string, ringsText: string): ParcelFeature {
-  const members = jsonObjectMembers(attributesText);
-  const attributes =
-    members !== null ? () => parcelAttributesFromJson(parseJson(attributesText)) : parcelAttributesFromJson(parseJson(attributesText));
-  const texts = members !== null ? () => jsonMemberTextForms(attributesText, members) : null;
-  return new ParcelFeature({ [decodedMark]: true, id, rings: null, flat: parcelFlatRingsFromText(ringsText), attributes, texts });
+  let attributes: ReadonlyMap<string, JsonValue> | null = null;
+  let members: readonly number[] | null = flatMembers;
+  if (!isFlatObjectText(attributesText)) {
+    members = jsonObjectMembers(attributesText);
+    if (members === null) attributes = parcelAttributesFromJson(parseJson(attributesText));
+  }
+  const flat = isPairListsText(ringsText) ? null : parcelFlatRingsFromText(ringsText);
+  return new ParcelFeature({ [storedMark]: true, id, attributesText, ringsText, attributes, members, flat });
 }
 
 /**

@@ -398,7 +398,7 @@ export class OfflineDatabase {
   private readonly trigramCounts = new Map<string, number>();
   private trigramCountsOf: SqliteDatabase | null = null;
   /** The parcels read last, by rowid, least recently read first (`_parcelsOfValues`). */
-  private readonly readParcels = new Map<number, ReadParcel>();
+  private readonly readParcels = new Map<number, ParcelFeature>();
   /** The connection on which the fts5vocab tables of the text indexes exist. */
   private termsTableOf: SqliteDatabase | null = null;
 
@@ -1159,14 +1159,14 @@ export class OfflineDatabase {
       const id = textValue(row[1], 'id');
       const attributes = textValue(row[2], 'attributes_json');
       const rings = textValue(row[3], 'rings_json');
-      let read = kept.get(rowid);
-      if (read !== undefined && read.rings === rings && read.attributes === attributes && read.id === id) {
+      let parcel = kept.get(rowid);
+      if (parcel !== undefined && parcel.isReadFrom(id, attributes, rings)) {
         kept.delete(rowid);
       } else {
-        read = { id, attributes, rings, parcel: parcelFromStoredTexts(id, attributes, rings) };
+        parcel = parcelFromStoredTexts(id, attributes, rings);
       }
-      kept.set(rowid, read);
-      parcels[i] = read.parcel;
+      kept.set(rowid, parcel);
+      parcels[i] = parcel;
     }
     if (kept.size > readParcelsKept) {
       let excess = kept.size - readParcelsKept;
@@ -1345,14 +1345,6 @@ export async function buildSearchIndexes(pack: RegionPack, onProgress?: (done: n
   } finally {
     database.close();
   }
-}
-
-/** A parcel as `_parcelsOfValues` keeps it: with the texts it was made from. */
-interface ReadParcel {
-  readonly id: string;
-  readonly attributes: string;
-  readonly rings: string;
-  readonly parcel: ParcelFeature;
 }
 
 /** The ten `listings` values of a listing, in column order. */

@@ -485,6 +485,39 @@ export function plainPairLists(text: string): PairLists | null {
   }
 }
 
+// Quick checks, by the regular-expression engine (several times faster
+// here than a loop over the code units), for the compact forms this store
+// writes. Each accepts only texts that the reader certainly reads as said;
+// false leaves the text to the full readers. Longer texts are left to them
+// too, since the engine's backtracking stack grows with the text.
+const QUICK_CHECK_LENGTH = 65_536;
+const NUMBER_PATTERN = '-?(?:0|[1-9][0-9]*)(?:\\.[0-9]+)?';
+const PAIR_PATTERN = `\\[${NUMBER_PATTERN},${NUMBER_PATTERN}\\]`;
+const PAIR_LIST_PATTERN = `\\[(?:${PAIR_PATTERN}(?:,${PAIR_PATTERN})*)?\\]`;
+const PAIR_LISTS = new RegExp(`^\\[(?:${PAIR_LIST_PATTERN}(?:,${PAIR_LIST_PATTERN})*)?\\]$`);
+const PLAIN_STRING_PATTERN = '"[^"\\\\\\u0000-\\u001f]*"';
+const SCALAR_PATTERN = `(?:${PLAIN_STRING_PATTERN}|${NUMBER_PATTERN}(?:[eE][+-]?[0-9]+)?|true|false|null)`;
+const MEMBER_PATTERN = `${PLAIN_STRING_PATTERN}:${SCALAR_PATTERN}`;
+const FLAT_OBJECT = new RegExp(`^\\{(?:${MEMBER_PATTERN}(?:,${MEMBER_PATTERN})*)?\\}$`);
+
+/**
+ * True for arrays of pairs of numbers without blanks, such as
+ * [[[36.1,-83.2]],[]], which `parseJson` reads as arrays of arrays of two
+ * numbers each (any number of digits, -0 too, unlike `plainPairLists`).
+ */
+export function isPairListsText(text: string): boolean {
+  return text.length <= QUICK_CHECK_LENGTH && PAIR_LISTS.test(text);
+}
+
+/**
+ * True for an object without blanks whose values are strings, numbers,
+ * true, false or null, its strings without escapes or control characters,
+ * such as {"OWNER":"x","ACRES":2.5}: `parseJson` reads it as an object.
+ */
+export function isFlatObjectText(text: string): boolean {
+  return text.length <= QUICK_CHECK_LENGTH && FLAT_OBJECT.test(text);
+}
+
 /** Deepest nesting `jsonObjectMembers` follows; deeper texts are left to the reader. */
 const CHECKED_DEPTH = 32;
 
