@@ -2,6 +2,7 @@ import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
 import {
+  flatObjectMembers,
   isJsonObject,
   isFlatObjectText,
   isPairListsText,
@@ -129,7 +130,7 @@ export class ParcelFeature {
     if (this.#texts === null) {
       const stored = this.#stored;
       if (stored !== null && stored.members !== null) {
-        const members = stored.members === flatMembers ? jsonObjectMembers(stored.attributesText)! : stored.members;
+        const members = stored.members === flatMembers ? flatObjectMembers(stored.attributesText) : stored.members;
         this.#texts = jsonMemberTextForms(stored.attributesText, members);
       } else {
         const keys: string[] = [];

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from './errors';
 import {
+  flatObjectMembers,
+  isFlatObjectText,
   isJsonObject,
+  isPairListsText,
   jsonMemberTextForms,
   jsonObjectMembers,
   jsonNumber,
@@ -227,6 +230,63 @@ describe('jsonObjectMembers and jsonMemberTextForms', () => {
     expect(jsonObjectMembers(text)).toBeNull();
     expect(jsonObjectMembers(`{"k": ${text}}`)).toBeNull();
     expect(jsonObjectMembers(`{"k": [0, ${text}]}`)).toBeNull();
+  });
+});
+
+describe('the quick checks of the compact forms', () => {
+  it.each([
+    '{}',
+    '{"a":1}',
+    '{"PARCEL_ID":"TN06100052","OWNER":"brown, anderson","ACRES":266.82,"LAND_VALUE":113869,"FLOOD_ZONE":null}',
+    '{"":"","t":true,"f":false,"n":null,"s":"{x:[1,2]},"}',
+    '{"a":"x","b":1,"a":null,"c":2,"b":"y"}',
+    '{"9":-0,"1":-0.0,"e":1E2,"f":-2.5e-7,"g":1e400,"big":123456789012345678901234567890}',
+    '{"lone":"\ud800","pair":"😀","é":"ü"}',
+  ])('accept the flat object %j, read as the reader reads it, its members where the full check finds them', (text) => {
+    expect(isFlatObjectText(text)).toBe(true);
+    expect(isJsonObject(parseJson(text))).toBe(true);
+    expect(flatObjectMembers(text)).toEqual(jsonObjectMembers(text));
+  });
+
+  it.each([
+    '{ "a":1}',
+    '{"a": 1}',
+    '{"a":1} ',
+    '\ufeff{"a":1}',
+    '{"a":"x\\"y"}',
+    '{"a":"tab\there"}',
+    '{"a":[1]}',
+    '{"a":{}}',
+    '{"a":01}',
+    '{"a":1.}',
+    '{"a":1,}',
+    '{a:1}',
+    '[]',
+    '',
+  ])('leave %j to the full check', (text) => {
+    expect(isFlatObjectText(text)).toBe(false);
+  });
+
+  it.each(['[]', '[[]]', '[[],[]]', '[[[36.1,-83.2]]]', '[[[36,-83],[-0,0.5]],[[1,2]]]', '[[[1.12345678901234567,-9259000.5]]]'])(
+    'accept the pair lists %j, which the reader reads as lists of pairs of numbers',
+    (text) => {
+      expect(isPairListsText(text)).toBe(true);
+      const lists = parseJson(text) as JsonValue[][][];
+      for (const list of lists) for (const pair of list) expect(pair.map((n) => typeof n === 'number' || typeof n === 'bigint')).toEqual([true, true]);
+    },
+  );
+
+  it.each(['[[[36.1, -83.2]]]', '[[[36.1,-83.2,5]]]', '[[[36.1]]]', '[[[3.6e1,-83]]]', '[[36.1,-83.2]]', '[[[036,-83]]]', '[[[36,-83]],]', '\ufeff[]', '[[["36",-83]]]', '[[[36,-83]]]x'])(
+    'leave %j to the full readers',
+    (text) => {
+      expect(isPairListsText(text)).toBe(false);
+    },
+  );
+
+  it('leave texts longer than they check to the full readers', () => {
+    const long = `[[${Array.from({ length: 5000 }, () => '[36.1234567,-83.1234567]').join(',')}]]`;
+    expect(long.length).toBeGreaterThan(65_536);
+    expect(isPairListsText(long)).toBe(false);
   });
 });
 

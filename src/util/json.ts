@@ -598,7 +598,34 @@ export function jsonObjectMembers(text: string): number[] | null {
 }
 
 /**
- * The members of an object text whose places `jsonObjectMembers` gave, as
+ * The places of the members of a text that `isFlatObjectText` accepted, as
+ * `jsonObjectMembers` gives them, found by searching for quotation marks
+ * and commas: in such a text every string ends at its next quotation mark,
+ * and every other value at the next comma or the closing brace.
+ */
+export function flatObjectMembers(text: string): number[] {
+  const members: number[] = [];
+  const last = text.length - 1;
+  let pos = 1;
+  while (pos < last) {
+    const keyEnd = text.indexOf('"', pos + 1) + 1;
+    const start = keyEnd + 1;
+    let end: number;
+    if (text.charCodeAt(start) === QUOTE) {
+      end = text.indexOf('"', start + 1) + 1;
+    } else {
+      end = text.indexOf(',', start);
+      if (end === -1) end = last;
+    }
+    members.push(pos, keyEnd, start, end);
+    pos = end + 1;
+  }
+  return members;
+}
+
+/**
+ * The members of an object text whose places `jsonObjectMembers` (or
+ * `flatObjectMembers`) gave, as
  * `parseJson` and `jsonTextForm` give them: keys in member order (a repeated
  * key keeps its first place and takes the last value) and the text form of
  * each value, null for a JSON null. Only reals, nested values and strings
