@@ -14,7 +14,8 @@
 // - the same notification for a refresh between two dense towns of the
 //   statewide pack (parcels of realistic weight: about 14 points a ring,
 //   12 attributes; ORLITH_BRIDGE_PARCELS sets the pack's size, 100,000 by
-//   default), in a browser context of its own.
+//   default), in a browser context of its own, and for a refresh to each of
+//   its ten towns in turn (parcels the store has not read lately).
 //
 // Each bench iteration runs one batch in the page; the figures measured in
 // the page are printed at the end.
@@ -78,6 +79,12 @@ await statewidePage.goto(`${server.origin}/`);
 await openPack(statewidePage, statewideDir);
 /** Two dense towns, each box holding more than the 1,800 parcels a refresh returns. */
 const statewideTowns = [townBox(3, 0.12), townBox(5, 0.12)];
+/**
+ * The ten towns in turn: the store keeps the last 4,096 parcels it read, so
+ * every refresh reads parcels new to it, as a view not seen before does.
+ */
+const newTowns = Array.from({ length: 10 }, (_, i) => townBox(i, 0.12));
+let newTown = 0;
 let statewideShown = 0;
 
 const exactTiles: [number, number, number][] = [];
@@ -92,7 +99,7 @@ for (let dx = 0; dx < tileSide; dx++) {
 const batch = 200;
 const inFlight = 8;
 const tileRates: Record<string, number[]> = { exact: [], fallback: [] };
-const kinds = ['other view', 'same view', 'filter', 'switch', 'statewide town'];
+const kinds = ['other view', 'same view', 'filter', 'switch', 'statewide town', 'statewide new town'];
 const latencies: Record<string, number[]> = Object.fromEntries(kinds.map((kind) => [kind, []]));
 /** The part of each latency until the message reached the page (the rest is unpacking it into the mirror). */
 const arrivals: Record<string, number[]> = Object.fromEntries(kinds.map((kind) => [kind, []]));
@@ -171,5 +178,9 @@ describe('bridge: notification to snapshot (1,800 parcels, 2,000 listings)', () 
     town = 1 - town;
     await latencyIn(statewidePage, 'statewide town', 'refreshVisibleParcels', statewideTowns[town]);
     statewideShown = ((await statewidePage.evaluate(() => (window as any).bridge.summary())) as { visibleParcels: string[] }).visibleParcels.length;
+  }, { iterations: 30, warmupIterations: 3 });
+  bench('statewide pack, parcel refresh to a town not seen for a while: parcels new to the store travel', async () => {
+    newTown = (newTown + 1) % newTowns.length;
+    await latencyIn(statewidePage, 'statewide new town', 'refreshVisibleParcels', newTowns[newTown]);
   }, { iterations: 30, warmupIterations: 3 });
 });

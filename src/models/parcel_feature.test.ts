@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
 import { FormatError } from '../util/errors';
-import { parseJson, stringifyJson, type JsonValue } from '../util/json';
+import { jsonTextForm, parseJson, stringifyJson, type JsonValue } from '../util/json';
 import {
   ParcelFeature,
   parcelAttributesFromJson,
@@ -208,6 +208,55 @@ describe('parcels from their stored texts', () => {
     expect(parcel.label).toBe('x');
     expect(parcel.bounds).toEqual(ParcelFeature._computeBounds(parcel.rings));
     expect(Object.isFrozen(parcel.rings) && parcel.rings.every((ring) => Object.isFrozen(ring))).toBe(true);
+  });
+
+  // Compact texts as we write them (read at first use) and others (checked or read at once).
+  const attributeTexts: [string, string][] = [
+    ['ours', '{"PARCEL_ID":"TN06100052","OWNER":"brown anderson","ACRES":266.82,"LAND_VALUE":113869,"FLOOD_ZONE":null}'],
+    ['integer-like keys', '{"2023":"first","10":1,"OWNER":"x"}'],
+    ['a repeated key', '{"OWNER":"a","ACRES":1.5,"OWNER":"b","PARCEL":null,"PARCEL":"p"}'],
+    ['escapes and surrogates', '{"N\\u00e4me":"a\\"b\\ud800","E":"\\ud83d\\ude00","owner":"\\u0041"}'],
+    ['nesting, deep nesting', `{"N":[1,2.5,null,{"b":true}],"D":${'['.repeat(40)}1${']'.repeat(40)},"PARCELID":7}`],
+    ['a byte order mark and blanks', '\uFEFF { "OWNER" : "bom" , "ACRES" : 2 }'],
+    ['exponents, -0 and big integers', '{"A":1e2,"B":-0,"C":-0.0,"D":123456789012345678901234567890,"E":-2.5E-7,"F":1e400}'],
+    ['nulls where the label looks', '{"parcel_no":null,"Owner_Name":null,"PARCELID":null,"PARCEL":null}'],
+    ['no members', '{}'],
+  ];
+
+  it.each(attributeTexts)('give the attributes, texts and label of the ordered reader for %s', (_, attributesText) => {
+    const stored = parcelFromStoredTexts('P-1', attributesText, '[]');
+    const decoded = new ParcelFeature({ id: 'P-1', rings: [], attributes: parcelAttributesFromJson(parseJson(attributesText)) });
+    // Texts and label first, while the attributes of the stored parcel are not read yet.
+    expect(stored.attributeTexts).toEqual(decoded.attributeTexts);
+    expect(stored.label).toBe(decoded.label);
+    expect([...stored.attributes]).toEqual([...decoded.attributes]);
+    const { keys, texts } = decoded.attributeTexts;
+    expect(keys).toEqual([...decoded.attributes.keys()]);
+    expect(texts).toEqual([...decoded.attributes.values()].map((value) => (value === null ? null : jsonTextForm(value))));
+  });
+
+  it.each([
+    ['ours', '[[[36.1,-83.2],[36.2,-83.1],[36.15,-83.25]],[[36.12,-83.18],[36.13,-83.17]]]'],
+    ['no rings and an empty ring', '[[],[]]'],
+    ['-0, long numbers, metres', '[[[-0,-83],[36.12345678901234567,-83],[-9259000.5,4300000.25],[-100.5,36.1]]]'],
+    ['blanks and exponents', ' [ [ [ 3.6e1 , -83 ] ] ] '],
+  ])('give the rings, bounds and centroid of the ordered reader for %s, read at first use or at once', (_, ringsText) => {
+    const rings = parcelRingsFromJson(parseJson(ringsText));
+    const decoded = new ParcelFeature({ id: 'P-1', rings, attributes: [] });
+    const stored = parcelFromStoredTexts('P-1', '{}', ringsText);
+    expect(stored.centroid).toEqual(decoded.centroid);
+    expect(stored.bounds).toEqual(decoded.bounds);
+    expect(stored.rings).toEqual(decoded.rings);
+    expect(stored.flatRings).toEqual(decoded.flatRings);
+    const signs = (parcel: ParcelFeature) => [...parcel.flatRings.coordinates].map((n) => Object.is(n, -0));
+    expect(signs(stored)).toEqual(signs(decoded));
+  });
+
+  it('tells the texts it was read from', () => {
+    const parcel = parcelFromStoredTexts(' P-1 ', '{}', '[]');
+    expect(parcel.isReadFrom(' P-1 ', '{}', '[]')).toBe(true);
+    expect([parcel.isReadFrom('P-1', '{}', '[]'), parcel.isReadFrom(' P-1 ', '{ }', '[]'), parcel.isReadFrom(' P-1 ', '{}', '[[]]')]).toEqual([false, false, false]);
+    expect(new ParcelFeature({ id: 'P-1', rings: [], attributes: [] }).isReadFrom('P-1', '{}', '[]')).toBe(false);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../geo/geo_point';
-import { ParcelFeature } from '../models/parcel_feature';
-import { jsonObject } from '../util/json';
+import { ParcelFeature, parcelFromStoredTexts, parcelRingsJson } from '../models/parcel_feature';
+import { jsonObject, stringifyJson } from '../util/json';
 import { packedParcelBuffers, packParcels, unpackParcels } from './packed_parcels';
 import type { PackedParcels } from './protocol';
 import { parcelDto } from './snapshot_builder';
@@ -58,6 +58,14 @@ describe('packed parcels', () => {
     const clone = await sent(packed);
     expect(packed.coordinates.byteLength).toBe(0); // handed over, not copied
     expect(unpackParcels(clone, noneHeld)).toEqual(list.map(parcelDto));
+  });
+
+  it('packs parcels read from their stored texts as the parcels they were written from', async () => {
+    const stored = parcels.map((parcel) =>
+      parcelFromStoredTexts(parcel.id, stringifyJson(jsonObject([...parcel.attributes])), stringifyJson(parcelRingsJson(parcel.rings))),
+    );
+    expect(unpackParcels(await sent(packParcels(stored)), noneHeld)).toEqual(parcels.map(parcelDto));
+    expect(stored.map(parcelDto)).toEqual(parcels.map(parcelDto));
   });
 
   it('keeps each attribute key once and sends no text for a null value', () => {
