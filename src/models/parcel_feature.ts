@@ -21,8 +21,10 @@ import {
  * `coordinates` from `ends[k - 1]` (0 for the first) to `ends[k]`.
  */
 export interface FlatRings {
-  readonly coordinates: Float64Array;
+  readonly coordinates: readonly number[];
   readonly ends: readonly number[];
+  readonly bounds: BoundingBox;
+  readonly centroid: GeoPoint;
 }
 
 /** The keys of the attributes in order and the text form (`jsonTextForm`) of each value, null for a JSON null. */
@@ -39,8 +41,6 @@ export class ParcelFeature {
   // view of them needs no points).
   #rings: readonly (readonly GeoPoint[])[] | null;
   #flat: FlatRings | null = null;
-  #bounds: BoundingBox | null = null;
-  private _centroid: GeoPoint | null = null;
   #attributes: ReadonlyMap<string, JsonValue> | null;
   #texts: AttributeTexts | null = null;
   #label: string | null = null;
@@ -94,29 +94,17 @@ export class ParcelFeature {
 
   /** The box of all points of all rings; the zero box when there is no point. */
   get bounds(): BoundingBox {
-    if (this.#bounds === null) this.#bounds = boundsOfCoordinates(this.flatRings.coordinates);
-    return this.#bounds;
+    return this.flatRings.bounds;
   }
 
   /** The box of all points of all rings; the zero box when there is no point. */
   static _computeBounds(rings: readonly (readonly GeoPoint[])[]): BoundingBox {
-    return boundsOfCoordinates(flatOfRings(rings).coordinates);
+    return flatOfRings(rings).bounds;
   }
 
   /** The mean of all points of all rings (repeats counted); the box centre without points. */
   get centroid(): GeoPoint {
-    if (this._centroid === null) {
-      let latitudes = 0;
-      let longitudes = 0;
-      const { coordinates } = this.flatRings;
-      for (let i = 0; i < coordinates.length; i += 2) {
-        latitudes += coordinates[i];
-        longitudes += coordinates[i + 1];
-      }
-      const count = coordinates.length / 2;
-      this._centroid = count === 0 ? this.bounds.center : new GeoPoint(latitudes / count, longitudes / count);
-    }
-    return this._centroid;
+    return this.flatRings.centroid;
   }
 
   /** Insertion-ordered, read-only view of the attribute table. */
@@ -164,26 +152,41 @@ export class ParcelFeature {
    */
   get label(): string {
     if (this.#label === null) {
-      const { keys, texts } = this.attributeTexts;
-      const containing = (word: RegExp): string | null => {
-        for (let i = 0; i < keys.length; i++) if (word.test(keys[i])) return texts[i];
-        return null;
-      };
-      const exactly = (key: string): string | null => {
-        const at = keys.indexOf(key);
-        return at === -1 ? null : texts[at];
-      };
-      this.#label = containing(parcelWord) ?? containing(ownerWord) ?? exactly('PARCELID') ?? exactly('PARCEL') ?? this.id;
+      const texts = this.attributeTexts;
+      this.#label =
+        textOfKeyContaining(texts, 'parcel') ?? textOfKeyContaining(texts, 'owner') ?? textOfKey(texts, 'PARCELID') ?? textOfKey(texts, 'PARCEL') ?? this.id;
     }
     return this.#label;
   }
 }
 
-// What `attributeContaining` finds for these words, without lowering every
-// key: no other character lowers to a letter of theirs, and the expression
-// folds only ASCII letters to ASCII letters.
-const parcelWord = /parcel/i;
-const ownerWord = /owner/i;
+/** The text of the first attribute whose key contains `word` (see `containsLetters`); null when none or a JSON null. */
+function textOfKeyContaining({ keys, texts }: AttributeTexts, word: string): string | null {
+  for (let i = 0; i < keys.length; i++) if (containsLetters(keys[i], word)) return texts[i];
+  return null;
+}
+
+/** The text of the attribute `key`; null when there is none or it is a JSON null. */
+function textOfKey({ keys, texts }: AttributeTexts, key: string): string | null {
+  const at = keys.indexOf(key);
+  return at === -1 ? null : texts[at];
+}
+
+/**
+ * Whether `key` contains `word` (lowercase ASCII letters) in any case: what
+ * `key.toLowerCase().includes(word)` says, since no other character lowers
+ * to an ASCII letter but U+0130 and U+212A (to "i̇" and "k"), and setting the
+ * 0x20 bit makes a lowercase ASCII letter of its two cases only.
+ */
+function containsLetters(key: string, word: string): boolean {
+  const last = key.length - word.length;
+  for (let at = 0; at <= last; at++) {
+    let k = 0;
+    while (k < word.length && (key.charCodeAt(at + k) | 0x20) === word.charCodeAt(k)) k++;
+    if (k === word.length) return true;
+  }
+  return false;
+}
 
 const storedMark = Symbol('stored parcel');
 /** `StoredTexts.members` of a text that `isFlatObjectText` accepted: found when first needed. */
@@ -216,28 +219,45 @@ function ringsOfFlat({ coordinates, ends }: FlatRings): readonly (readonly GeoPo
   return Object.freeze(rings);
 }
 
-/** The box of latitude, longitude pairs; the zero box when there is none. */
-function boundsOfCoordinates(coordinates: Float64Array): BoundingBox {
+/**
+ * Flat rings measured in one pass: their bounds (the zero box without
+ * points) and centroid (the mean of the points, the box centre without).
+ * Pairs of a stored text (`stored`) are placed by `parcelPointFromPair` in
+ * the same pass.
+ */
+function measuredRings(coordinates: number[], ends: readonly number[], stored: boolean): FlatRings {
   let west = Infinity;
   let south = Infinity;
   let east = -Infinity;
   let north = -Infinity;
+  let latitudes = 0;
+  let longitudes = 0;
   for (let i = 0; i < coordinates.length; i += 2) {
-    const latitude = coordinates[i];
-    const longitude = coordinates[i + 1];
+    let latitude = coordinates[i];
+    let longitude = coordinates[i + 1];
+    // Latitude first as written unless parcelPointFromPair says otherwise.
+    if (stored && !(Math.abs(latitude) <= 90 && Math.abs(longitude) <= 90)) {
+      const point = parcelPointFromPair(latitude, longitude);
+      latitude = coordinates[i] = point.latitude;
+      longitude = coordinates[i + 1] = point.longitude;
+    }
     west = Math.min(west, longitude);
     east = Math.max(east, longitude);
     south = Math.min(south, latitude);
     north = Math.max(north, latitude);
+    latitudes += latitude;
+    longitudes += longitude;
   }
-  if (!Number.isFinite(west)) return new BoundingBox(0, 0, 0, 0);
-  return new BoundingBox(west, south, east, north);
+  const bounds = Number.isFinite(west) ? new BoundingBox(west, south, east, north) : new BoundingBox(0, 0, 0, 0);
+  const count = coordinates.length / 2;
+  const centroid = count === 0 ? bounds.center : new GeoPoint(latitudes / count, longitudes / count);
+  return { coordinates, ends, bounds, centroid };
 }
 
 function flatOfRings(rings: readonly (readonly GeoPoint[])[]): FlatRings {
   let count = 0;
   for (const ring of rings) count += ring.length * 2;
-  const coordinates = new Float64Array(count);
+  const coordinates = new Array<number>(count);
   const ends: number[] = [];
   let at = 0;
   for (const ring of rings) {
@@ -247,7 +267,7 @@ function flatOfRings(rings: readonly (readonly GeoPoint[])[]): FlatRings {
     }
     ends.push(at);
   }
-  return { coordinates, ends };
+  return measuredRings(coordinates, ends, false);
 }
 
 // ---------------------------------------------------------------------------
@@ -339,18 +359,7 @@ export function parcelFromStoredTexts(id: string, attributesText: string, ringsT
 export function parcelFlatRingsFromText(text: string): FlatRings {
   const lists = plainPairLists(text);
   if (lists === null) return flatOfRings(parcelRingsFromJson(parseJson(text)));
-  const coordinates = lists.numbers;
-  for (let i = 0; i < coordinates.length; i += 2) {
-    const a = coordinates[i];
-    const b = coordinates[i + 1];
-    // Latitude first as written unless parcelPointFromPair says otherwise.
-    if (!(Math.abs(a) <= 90 && Math.abs(b) <= 90)) {
-      const point = parcelPointFromPair(a, b);
-      coordinates[i] = point.latitude;
-      coordinates[i + 1] = point.longitude;
-    }
-  }
-  return { coordinates, ends: lists.ends };
+  return measuredRings(lists.numbers, lists.ends, true);
 }
 
 /** The rings of a `rings_json` text and their bounds, as `parcelFlatRingsFromText` reads it. */

@@ -298,7 +298,7 @@ function boxDto(box: BoundingBox): BoxDto {
 
 export function parcelDto(parcel: ParcelFeature): ParcelDto {
   const { coordinates, ends } = parcel.flatRings;
-  const rings = ends.map((end, r) => Array.from(coordinates.subarray(r === 0 ? 0 : ends[r - 1], end)));
+  const rings = ends.map((end, r) => coordinates.slice(r === 0 ? 0 : ends[r - 1], end));
   const { keys, texts } = parcel.attributeTexts;
   const attributes = keys.map((key, a): [string, string | null] => [key, texts[a]]);
   return {

@@ -403,12 +403,22 @@ class JsonReader {
 
 /** Pairs of numbers in lists, flat: list k's pairs are `numbers` from `ends[k - 1]` (0 for the first) to `ends[k]`. */
 export interface PairLists {
-  numbers: Float64Array;
+  numbers: number[];
   ends: number[];
 }
 
-/** Where `plainPairLists` gathers its numbers before it copies them out; grown when a text needs more. */
+/**
+ * Where `plainPairLists` gathers its numbers before it copies them out (into
+ * a plain array, which costs a fraction of a typed array of its own); grown
+ * when a text needs more.
+ */
 let pairScratch = new Float64Array(4096);
+
+function copiedNumbers(numbers: Float64Array, count: number): number[] {
+  const copy = new Array<number>(count);
+  for (let i = 0; i < count; i++) copy[i] = numbers[i];
+  return copy;
+}
 
 /**
  * The arrays of pairs of a text made only of brackets, commas and numbers of
@@ -421,7 +431,7 @@ let pairScratch = new Float64Array(4096);
 export function plainPairLists(text: string): PairLists | null {
   if (text.charCodeAt(0) !== OPEN_BRACKET) return null;
   const ends: number[] = [];
-  if (text.charCodeAt(1) === CLOSE_BRACKET) return text.length === 2 ? { numbers: new Float64Array(0), ends } : null;
+  if (text.charCodeAt(1) === CLOSE_BRACKET) return text.length === 2 ? { numbers: [], ends } : null;
   // A number takes at least two code units with its separator.
   if (pairScratch.length < text.length / 2) pairScratch = new Float64Array(text.length);
   const numbers = pairScratch;
@@ -480,7 +490,7 @@ export function plainPairLists(text: string): PairLists | null {
     }
     ends.push(count);
     const next = text.charCodeAt(at++);
-    if (next === CLOSE_BRACKET) return at === text.length ? { numbers: numbers.slice(0, count), ends } : null;
+    if (next === CLOSE_BRACKET) return at === text.length ? { numbers: copiedNumbers(numbers, count), ends } : null;
     if (next !== COMMA) return null;
   }
 }
@@ -635,11 +645,18 @@ export function jsonMemberTextForms(text: string, members: readonly number[]): {
   const escapes = text.indexOf('\\') !== -1;
   const keys: string[] = [];
   const texts: (string | null)[] = [];
-  for (let m = 0; m < members.length; m += 4) {
-    const key = stringLiteral(text, members[m], members[m + 1], escapes);
+  for (let m = 0, place = 0; m < members.length; m += 4, place++) {
+    const start = members[m];
+    const end = members[m + 1];
+    // Rows of one table repeat their keys: a key is most often the one read at its place before.
+    let key = place < keptKeys.length ? keptKeys[place] : undefined;
+    if (escapes || key === undefined || key.length !== end - start - 2 || !text.startsWith(key, start + 1)) {
+      key = stringLiteral(text, start, end, escapes);
+      if (place < keptKeyPlaces) keptKeys[place] = key;
+    }
     let at = keys.length;
     for (let k = 0; k < keys.length; k++) {
-      if (keys[k] === key) {
+      if (keys[k].length === key.length && keys[k] === key) {
         at = k;
         break;
       }
@@ -649,6 +666,10 @@ export function jsonMemberTextForms(text: string, members: readonly number[]): {
   }
   return { keys, texts };
 }
+
+/** Keys `jsonMemberTextForms` read last, by their place, for the first `keptKeyPlaces` places. */
+const keptKeys: string[] = [];
+const keptKeyPlaces = 64;
 
 /** The string of the literal from `start` (its opening quotation mark) to `end`. */
 function stringLiteral(text: string, start: number, end: number, escapes: boolean): string {
