@@ -376,6 +376,10 @@ describe('SQLite on OPFS', () => {
       afterCommit: 499,
       seenByFirst: 500,
     });
+    expect(store.flushes).toEqual({
+      inTransaction: undefined,
+      afterClose: { failed: true, name: 'StateError', message: 'The flusher of /e2e/packs/a/data.sqlite is closed.' },
+    });
     expect(store.whileOpen).toMatchObject({
       files: ['data.sqlite', 'data.sqlite-journal', 'tiles'],
       journalMode: 'delete',
@@ -387,7 +391,7 @@ describe('SQLite on OPFS', () => {
     });
     expect(store.afterRename).toEqual({ source: false, files: ['data.sqlite', 'tiles'] });
     expect(store.reread).toEqual({
-      count: 500,
+      count: 501,
       row: { id: 'P-257', rings_json: '[[257]]', area: 321.25, photo: { bytes: [1, 7] } },
       integrity: 'ok',
     });

@@ -15,7 +15,7 @@ import { DateTime } from '../util/date_time';
 import { FormatError, StateError } from '../util/errors';
 import { jsonObject, parseJson, type JsonValue } from '../util/json';
 import { files } from '#platform';
-import { OfflineDatabase, buildSearchIndexes, offlineSchemaScript } from './offline_database';
+import { OfflineDatabase, buildSearchIndexes, ftsLevels, offlineSchemaScript } from './offline_database';
 import { RegionPack } from './region_pack';
 
 const sqlite3Cli = '/usr/bin/sqlite3';
@@ -688,6 +688,7 @@ describe('side indexes select the rows of the plain statements', () => {
     const spy = vi.spyOn(files, 'openFlusher').mockImplementation((path) => {
       const real = openFlusher(path);
       return {
+        stepBytes: real.stepBytes,
         flush: () => {
           flushes.push(String(rawAll(old, 'PRAGMA journal_mode')[0].journal_mode));
           return flushes.length === failingFlush ? Promise.reject(new Error('The disk failed.')) : real.flush();
@@ -712,6 +713,39 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(rawAll(old, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     expect(sideIndexesPresent(old)).toBe(failingFlush === null);
     expect(rawAll(old, 'SELECT count(*) AS n FROM parcels')).toEqual([{ n: 600 }]);
+  });
+
+  it('keeps a committed fill when the store is closed before it returns to the write-ahead log', async () => {
+    const random = seededRandom(13);
+    const old = await store('committed/data.sqlite', false);
+    old.database.exec(offlineSchemaScript);
+    const parcels = Array.from({ length: 300 }, (_, i) => randomParcel(random, `K-${i}`));
+    old.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
+    const openFlusher = files.openFlusher.bind(files);
+    // The flusher is let go right after the commit; the close comes in the next turn.
+    const spy = vi.spyOn(files, 'openFlusher').mockImplementation((path) => {
+      const real = openFlusher(path);
+      return {
+        stepBytes: real.stepBytes,
+        flush: () => real.flush(),
+        close: () => {
+          real.close();
+          setImmediate(() => old.close());
+        },
+      };
+    });
+    try {
+      await expect(old.ensureSearchIndexes()).resolves.toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(old.isOpen).toBe(false);
+    await old.open();
+    expect(rawAll(old, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'delete' }]);
+    expect(sideIndexesPresent(old)).toBe(true);
+    expect(await old.ensureSearchIndexes()).toBe(false);
+    expect(rawAll(old, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    compare(old, random, parcels);
   });
 
   it('rebuilds an incomplete set, and leaves the pack as it was when closed during the fill', async () => {
@@ -763,6 +797,40 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(ids(database.searchParcels('n-44999'))).toEqual(['N-44999']);
     const [{ west }] = rawAll(database, "SELECT west FROM parcels WHERE id = 'N-44999'");
     expect(ids(database.findVisibleParcels(new BoundingBox(Number(west), 36, Number(west), 36)))).toEqual(['N-44999']);
+  });
+
+  it('reads the levels of an FTS5 index from its structure record, and nothing from a record cut short', async () => {
+    const database = await store();
+    rawRun(database, "CREATE VIRTUAL TABLE t USING fts5(x, content='', tokenize='trigram', detail='none', columnsize=0)");
+    rawRun(database, "INSERT INTO t (t, rank) VALUES ('automerge', 0)");
+    // Five commits, five segments on the first level.
+    for (let batch = 0; batch < 5; batch++) {
+      rawRun(
+        database,
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+         INSERT INTO t (rowid, x) SELECT ${batch} * 2000 + i, 'owner ' || hex(randomblob(6)) || ' ' || i FROM n`,
+      );
+    }
+    const record = () => rawAll(database, 'SELECT block FROM t_data WHERE id = 10')[0]!.block as Uint8Array;
+    // Leaf pages are the rows of segments (ids from 2^37) that are neither b-tree nor doclist-index pages.
+    const leafPages = () => Number(rawAll(database, 'SELECT count(*) AS n FROM t_data WHERE id >= (1 << 37) AND ((id >> 31) & 63) = 0')[0]!.n);
+    const before = ftsLevels(record());
+    expect(before).toEqual([{ segments: 5, pages: leafPages(), merging: 0 }]);
+    expect(before![0]!.pages).toBeGreaterThan(10);
+
+    // A merge stopped after a few pages: all five segments under way, and the new one above them.
+    rawRun(database, "INSERT INTO t (t, rank) VALUES ('usermerge', 2)");
+    rawRun(database, "INSERT INTO t (t, rank) VALUES ('merge', 2)");
+    const during = ftsLevels(record())!;
+    expect(during.map(({ segments, merging }) => [segments, merging])).toEqual([
+      [5, 5],
+      [1, 0],
+    ]);
+    expect(during[0]!.pages + during[1]!.pages).toBe(leafPages());
+
+    const whole = record();
+    expect(ftsLevels(whole.subarray(0, whole.length - 1))).toBeNull();
+    expect(ftsLevels(new Uint8Array([0, 0, 0, 0, 0x81]))).toBeNull();
   });
 
   describe('queries of only short tokens', () => {

@@ -31,6 +31,7 @@ import type { FileFlusher, SqlRow, SqlValue, SqliteDatabase, SqliteStatement } f
 import { DateTime } from '../util/date_time';
 import { StateError } from '../util/errors';
 import { jsonTextForm, parseJson, stringifyJson, type JsonObject, type JsonValue } from '../util/json';
+import { nextTurn } from '../util/next_turn';
 import { fixed } from '../util/number_text';
 import type { RegionPack } from './region_pack';
 
@@ -148,16 +149,30 @@ const minMergePages = 16;
  * to search as FTS5's own merging does.
  */
 const fillFtsMerge = { automerge: 0, usermerge: 16, crisismerge: 64 };
+/**
+ * A fill with progress starts an FTS5 merge only of a level of at most this
+ * many leaf pages (about 750,000 parcels): a merge call writes the list of
+ * rows of each term it reaches whole, whatever its page budget, and those
+ * of the commonest trigrams grow with the segments merged (at 3M parcels one
+ * such term took 80 to 190 ms). Larger levels are left as they are.
+ */
+const largestFillMergePages = 48_000;
 const ownFtsMerge = { automerge: 4, usermerge: 4, crisismerge: 16 };
 /** How much larger a step may be than the last. */
 const fillGrowth = 1.25;
 /** Steps whose time per row sizes the next: their median, so that one slow step (an FTS5 merge) does not shrink the rest. */
 const fillPaceSteps = 5;
-/** How far the file grows between two background flushes of a fill (bytes). */
-const fillFlushBytes = 16 << 20;
-/** The page cache of an open store, and while the side indexes are filled (negative: KiB). */
+/**
+ * The page cache of an open store, and while the R*Tree and the text index
+ * are filled (negative: KiB). The R*Tree takes the parcels in rowid order,
+ * which is scattered in space: the store's own cache size keeps most of its
+ * nodes in memory. The text index writes its segments in order and reads
+ * them back once, so a small cache does; and the commit then has little of
+ * its own to write, as the cache spills the rest while the text is filled.
+ */
 const queryCacheKib = -32768;
-const fillCacheKib = -8192;
+const rtreeFillCacheKib = -32768;
+const textFillCacheKib = -1024;
 /** The smallest batch of parcels written without the side-index triggers. */
 const bulkSwitchRows = 5_000;
 const ignoredSearchWords = new Set(['tn', 'tennessee', 'county']);
@@ -294,6 +309,60 @@ const dropRetiredShapesScript = `${[...sideTriggers, ...retiredSideTriggers].map
 ${retiredSideTables.map((name) => `DROP TABLE IF EXISTS ${name};`).join('\n')}
 ${sideTriggersScript}`;
 
+/** One level of an FTS5 index: its segments, their leaf pages, and how many of them a merge under way takes (0: none). */
+interface FtsLevel {
+  segments: number;
+  pages: number;
+  merging: number;
+}
+
+/**
+ * The levels of an FTS5 index from its structure record (row 10 of its data
+ * table): a cookie, the counts of levels and segments, a write counter, then
+ * per level the segments being merged and the segments, each as its id and
+ * its first and last leaf page (plus five counters in the second form, of
+ * tables that delete without content). All numbers are SQLite varints.
+ * Null when the record is not of either form.
+ */
+export function ftsLevels(record: Uint8Array): FtsLevel[] | null {
+  let at = 4;
+  const secondForm = record.length >= 8 && String.fromCharCode(...record.subarray(4, 8)) === 'FLV2';
+  if (secondForm) at += 4;
+  const varint = (): number => {
+    let value = 0;
+    for (let i = 0; i < 9; i++) {
+      if (at >= record.length) throw new RangeError('The structure record ends inside a number.');
+      const byte = record[at++]!;
+      if (i === 8) return value * 256 + byte;
+      value = value * 128 + (byte & 0x7f);
+      if ((byte & 0x80) === 0) return value;
+    }
+    return value;
+  };
+  try {
+    const levelCount = varint();
+    varint(); // segments in all
+    varint(); // the write counter
+    const levels: FtsLevel[] = [];
+    for (let level = 0; level < levelCount; level++) {
+      const merging = varint();
+      const segments = varint();
+      let pages = 0;
+      for (let segment = 0; segment < segments; segment++) {
+        varint(); // the segment's id
+        const first = varint();
+        const last = varint();
+        if (secondForm) for (let i = 0; i < 5; i++) varint();
+        pages += last - first + 1;
+      }
+      levels.push({ segments, pages, merging });
+    }
+    return at === record.length ? levels : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A term as a phrase of an FTS5 query: quoted, inner quotes doubled. */
 function matchPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
@@ -304,6 +373,8 @@ type FtsTable = 'parcels_fts' | 'parcels_digits';
 
 /** One side table's pass of a fill. */
 interface FillPass {
+  /** The page cache of the pass (negative: KiB). */
+  cacheKib: number;
   /** Fills in the rows whose rowids lie from `first` to `last`. */
   fill(first: number, last: number): void;
   /** Runs before the first step. */
@@ -376,11 +447,6 @@ class BackgroundFlushes {
     this.throwFailure();
     await this.flusher.flush();
   }
-}
-
-/** Hands control back to the event loop, so that progress can be shown. */
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 // ---------------------------------------------------------------- the store
@@ -492,6 +558,7 @@ export class OfflineDatabase {
     // SQLite already wrote: what a crash or a rollback leaves is unchanged.
     const flusher = files.openFlusher(this.file);
     const flushes = new BackgroundFlushes(flusher, () => this._fileBytes());
+    let committed = false;
     try {
       await flushes.flushAll();
       if (this.connection !== connection) throw new StateError(notOpenMessage);
@@ -504,7 +571,7 @@ export class OfflineDatabase {
       connection.exec(offlineTablesScript);
       for (const done of this._buildSideIndexes(fillStepMs)) {
         onProgress?.(done);
-        flushes.startWhenGrown(fillFlushBytes);
+        flushes.startWhenGrown(flusher.stepBytes);
         await nextTurn();
         if (this.connection !== connection) throw new StateError(notOpenMessage);
         flushes.throwFailure();
@@ -512,6 +579,7 @@ export class OfflineDatabase {
       await flushes.flushAll();
       if (this.connection !== connection) throw new StateError(notOpenMessage);
       connection.exec('COMMIT');
+      committed = true;
     } catch (error) {
       if (connection.isOpen && connection.inTransaction) connection.exec('ROLLBACK');
       throw error;
@@ -528,9 +596,14 @@ export class OfflineDatabase {
         }
       }
       flusher.close();
-      if (connection.isOpen) this._runSchemaScript();
+      if (!committed && connection.isOpen) this._runSchemaScript();
     }
     this.sideIndexes = true;
+    // Returning to the write-ahead log rewrites the file's header and syncs
+    // it, as the commit did: a turn of its own. A store closed meanwhile
+    // returns to it when next opened.
+    await nextTurn();
+    if (this.connection === connection) this._runSchemaScript();
     return true;
   }
 
@@ -543,6 +616,24 @@ export class OfflineDatabase {
   private _runSchemaScript(): void {
     this.database.exec(offlineSchemaScript);
     this.database.exec(`PRAGMA cache_size = ${queryCacheKib}`);
+  }
+
+  /**
+   * The fewest segments FTS5 may merge at a time in `table` ('usermerge', at
+   * least `least`) so that a merge never starts on a level of more than
+   * `largestFillMergePages`: FTS5 merges the level with the most segments,
+   * and a call that finishes one merge may start the next, on a level that
+   * has just grown by one. Null when no such setting is left (a level that
+   * large already holds as many segments as a fill merges at a time).
+   */
+  private _ftsUsermergeBelowLarge(table: FtsTable, least: number): number | null {
+    const record = this._withStatement(`SELECT block FROM ${table}_data WHERE id = 10`, (statement) => statement.pluck());
+    const levels = record instanceof Uint8Array ? ftsLevels(record) : null;
+    let usermerge = least;
+    for (const level of levels ?? []) {
+      if (level.pages > largestFillMergePages) usermerge = Math.max(usermerge, level.segments + 2);
+    }
+    return usermerge <= fillFtsMerge.usermerge ? usermerge : null;
   }
 
   /** Sets FTS5's merge settings of one of the text indexes (kept in its config table). */
@@ -1243,30 +1334,42 @@ export class OfflineDatabase {
       // FTS5 merges its segments after a write, and one such merge can take
       // far longer than the step; in a fill with progress the merges are
       // made in steps of their own instead, after each step of rows, and
-      // left to FTS5 again afterwards.
-      const ftsPass = (table: FtsTable, statement: SqliteStatement): FillPass => ({
-        fill: (first, last) => statement.run([first, last]),
-        ...(stepped && {
-          start: () => this._setFtsMerge(table, fillFtsMerge),
-          settle: (pages) => {
-            const before = Number(this._withStatement('SELECT total_changes()', (changes) => changes.pluck()));
-            this._withStatement(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, (merge) => merge.run([pages]));
-            // Fewer than two changes: no merge was due.
-            return Number(this._withStatement('SELECT total_changes()', (changes) => changes.pluck())) - before >= 2;
-          },
-          last: () => this._setFtsMerge(table, { usermerge: ownFtsMerge.usermerge }),
-          end: () => this._setFtsMerge(table, ownFtsMerge),
-        }),
-      });
+      // left to FTS5 again afterwards. While the rows come, 'usermerge' is
+      // the pass's own, afterwards FTS5's, when the levels left with four or
+      // more segments are merged down; either is raised where a level is too
+      // large to merge (`_ftsUsermergeBelowLarge`).
+      const ftsPass = (table: FtsTable, statement: SqliteStatement): FillPass => {
+        let usermerge = fillFtsMerge.usermerge;
+        let leastUsermerge = fillFtsMerge.usermerge;
+        return {
+          cacheKib: textFillCacheKib,
+          fill: (first, last) => statement.run([first, last]),
+          ...(stepped && {
+            start: () => this._setFtsMerge(table, fillFtsMerge),
+            settle: (pages) => {
+              const allowed = this._ftsUsermergeBelowLarge(table, leastUsermerge);
+              if (allowed === null) return false;
+              if (allowed !== usermerge) this._setFtsMerge(table, { usermerge: allowed });
+              usermerge = allowed;
+              const before = Number(this._withStatement('SELECT total_changes()', (changes) => changes.pluck()));
+              this._withStatement(`INSERT INTO ${table} (${table}, rank) VALUES ('merge', ?)`, (merge) => merge.run([pages]));
+              // Fewer than two changes: no merge was due.
+              return Number(this._withStatement('SELECT total_changes()', (changes) => changes.pluck())) - before >= 2;
+            },
+            last: () => {
+              leastUsermerge = ownFtsMerge.usermerge;
+            },
+            end: () => this._setFtsMerge(table, ownFtsMerge),
+          }),
+        };
+      };
       const passes: FillPass[] = [
-        { fill: (first, last) => rtree.run([first, last]) },
+        { cacheKib: rtreeFillCacheKib, fill: (first, last) => rtree.run([first, last]) },
         ftsPass('parcels_fts', fts),
         ftsPass('parcels_digits', digits),
       ];
-      // The R*Tree takes the parcels in rowid order, which is scattered in
-      // space: a larger page cache while filling keeps its nodes in memory.
+      // Each pass has a page cache of its own; the connection's comes back at the end.
       const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
-      connection.exec(`PRAGMA cache_size = ${fillCacheKib}`);
       try {
         for (const [index, pass] of passes.entries()) {
           // Without a time limit all rows go in one step, as fast as a plain
@@ -1302,6 +1405,7 @@ export class OfflineDatabase {
               if (settled) yield part;
             }
           };
+          connection.exec(`PRAGMA cache_size = ${pass.cacheKib}`);
           pass.start?.();
           for (let first = low; first <= high; ) {
             const last = Math.min(first + rows - 1, high);

@@ -52,8 +52,18 @@ export interface TrackedFile {
 
 /** Puts a file's written pages on the disk in the background, for a long writer of the file (see `FilesPort.openFlusher`). */
 export interface FileFlusher {
-  /** Resolves once every page written to the file before the call is on the disk; the caller's thread stays free meanwhile. */
+  /**
+   * Resolves once every page written to the file before the call is on the
+   * disk; the caller's thread stays free meanwhile, or where it is the only
+   * thread (the browser worker), the flush takes a turn of its own.
+   */
   flush(): Promise<void>;
+  /**
+   * How far the file should grow between two flushes (bytes): as much as
+   * the disk takes in the background, or, where a flush holds up the
+   * writer's thread, as much as one short turn can put on the disk.
+   */
+  readonly stepBytes: number;
   /** Lets go of the file, at once (idempotent). */
   close(): void;
 }
@@ -118,8 +128,8 @@ export interface FilesPort {
   /**
    * A flusher for a file that another writer (SQLite) keeps changing, so
    * that the writer's own flush at the end finds little left to write. Where
-   * writes reach the storage without an operating-system cache to drain
-   * (OPFS), its flushes do nothing. Close it while the writer holds no lock
+   * a file has only one writing handle (OPFS), it flushes through the
+   * writer's own handle (SQLite's). Close it while the writer holds no lock
    * on the file: on POSIX systems, closing any handle of a file drops every
    * lock the process holds on it.
    */

@@ -7,6 +7,7 @@
 // the fastest way to write in a worker.
 
 import { StateError } from '../../util/errors';
+import { nextTurn } from '../../util/next_turn';
 import { decodeUtf8 } from '../../util/utf8';
 import { atomicWriteTempName, type EntryKind, type FileAppender, type FileFlusher, type FilesPort, type FolderEntry, type TrackedFile } from '../ports';
 import {
@@ -91,7 +92,14 @@ async function* blobChunks(blob: Blob, chunkSize: number, path: string): AsyncGe
 export class OpfsFiles implements FilesPort {
   readonly separator = '/';
 
-  constructor(readonly picked: PickedFiles) {}
+  /**
+   * `flushDatabase` flushes an open database file through the handle SQLite
+   * holds on it (OPFS gives a file one writing handle at a time).
+   */
+  constructor(
+    readonly picked: PickedFiles,
+    private readonly flushDatabase: (path: string) => void = () => undefined,
+  ) {}
 
   join(...segments: string[]): string {
     return joinPath(...segments);
@@ -395,10 +403,28 @@ export class OpfsFiles implements FilesPort {
   }
 
   openFlusher(path: string): FileFlusher {
-    // A worker has no way to the system's cache below OPFS: SQLite's own
-    // flush through its sync access handle is the only one there is.
-    this.writable(path);
-    return { flush: () => Promise.resolve(), close: () => undefined };
+    // The writer's own handle is the only one the file has, so the flush goes
+    // through it; a worker has one thread, so each flush takes a turn of its
+    // own, between the writer's steps, and finds only what they wrote since
+    // the last.
+    const absolute = this.writable(path);
+    let open = true;
+    return {
+      // About 30 ms of flushing in a profile on disk.
+      stepBytes: 4 << 20,
+      flush: async () => {
+        await nextTurn();
+        if (!open) throw new StateError(`The flusher of ${absolute} is closed.`);
+        try {
+          this.flushDatabase(absolute);
+        } catch (error) {
+          throw storageError(error, absolute);
+        }
+      },
+      close: () => {
+        open = false;
+      },
+    };
   }
 
   async remove(path: string): Promise<void> {

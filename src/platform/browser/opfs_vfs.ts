@@ -368,6 +368,16 @@ export class OpfsVfs {
     }
   }
 
+  /**
+   * Flushes what SQLite wrote to the database file at `path` (absolute)
+   * through its handle, when this worker holds it for writing; nothing
+   * otherwise. The content is unchanged, so it may run inside a transaction.
+   */
+  flushDatabase(path: string): void {
+    const member = this.acquired.get(path);
+    if (member !== undefined && member.isMain && !member.file.readOnly) member.file.sync();
+  }
+
   /** Paths currently acquired, for tests and diagnostics. */
   acquiredPaths(): string[] {
     return [...this.acquired.keys()].sort();

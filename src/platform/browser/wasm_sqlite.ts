@@ -61,6 +61,8 @@ interface Engine {
 }
 
 let engine: Promise<Engine> | null = null;
+/** The engine once loaded, for the synchronous calls that need it. */
+let loadedEngine: Engine | null = null;
 
 /** Loads SQLite once and installs the OPFS VFS. */
 function loadEngine(): Promise<Engine> {
@@ -71,7 +73,8 @@ function loadEngine(): Promise<Engine> {
       disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true, 'opfs-sahpool': true, kvvfs: true } },
     };
     const sqlite3 = await sqlite3InitModule();
-    return { sqlite3, raw: sqlite3.wasm.exports as RawExports, vfs: new OpfsVfs(sqlite3) };
+    loadedEngine = { sqlite3, raw: sqlite3.wasm.exports as RawExports, vfs: new OpfsVfs(sqlite3) };
+    return loadedEngine;
   })();
   engine.catch(() => {
     engine = null;
@@ -82,6 +85,15 @@ function loadEngine(): Promise<Engine> {
 /** The VFS, once SQLite is loaded; for diagnostics. */
 export async function sqliteVfs(): Promise<OpfsVfs> {
   return (await loadEngine()).vfs;
+}
+
+/**
+ * Flushes the pages SQLite wrote to an open database file at `path` through
+ * the handle it holds (the only handle a writer's file has); nothing when no
+ * connection of this worker holds it for writing.
+ */
+export function flushDatabaseFile(path: string): void {
+  loadedEngine?.vfs.flushDatabase(absolutePath(path));
 }
 
 function errorFor(engine: Engine, db: number, rc?: number): SqliteError {

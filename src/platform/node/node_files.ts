@@ -170,6 +170,7 @@ async function trackFile(p: string): Promise<TrackedFile | null> {
 function openFlusher(file: string): FileFlusher {
   let descriptor: number | null = openSync(file, constants.O_RDWR);
   return {
+    stepBytes: 16 << 20,
     flush() {
       const open = descriptor;
       if (open === null) return Promise.reject(new StateError(`The flusher of ${file} is closed.`));
