@@ -252,6 +252,26 @@ describe('parcels from their stored texts', () => {
     expect(signs(stored)).toEqual(signs(decoded));
   });
 
+  it.each<[string, [string, JsonValue][]]>([
+    ['a key containing parcel in any case', [['Owner', 'o'], ['my_PaRcEl_no', 'p']]],
+    ['a null parcel value, then owner', [['PARCEL_ID', null], ['parcel2', 'second'], ['OWNER_NAME', 'o']]],
+    ['letters that only look like the words', [['\uFF30\uFF21\uFF32\uFF23\uFF25\uFF2C', 'wide'], ['PAR\u212AEL', 'kelvin'], ['\u0130OWNER', 'dotted']]],
+    ['exact keys only', [['parcelid', null], ['PARCELID', 7n], ['PARCEL', 'x']]],
+    ['nothing that names it', [['ACRES', 2.5]]],
+  ])('label: %s, as the words are found by lowering the keys', (_, attributes) => {
+    const feature = parcel(attributes, 'ID-1');
+    const nonNull = (value: JsonValue | undefined) => (value === null ? undefined : value);
+    const expected =
+      nonNull(feature.attributeContaining('parcel')) ??
+      nonNull(feature.attributeContaining('owner')) ??
+      nonNull(feature.attributes.get('PARCELID')) ??
+      nonNull(feature.attributes.get('PARCEL')) ??
+      feature.id;
+    expect(feature.label).toBe(jsonTextForm(expected));
+    const stored = parcelFromStoredTexts('ID-1', stringifyJson(new Map(attributes)), '[]');
+    expect(stored.label).toBe(jsonTextForm(expected));
+  });
+
   it('tells the texts it was read from', () => {
     const parcel = parcelFromStoredTexts(' P-1 ', '{}', '[]');
     expect(parcel.isReadFrom(' P-1 ', '{}', '[]')).toBe(true);

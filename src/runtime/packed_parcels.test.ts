@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../geo/geo_point';
-import { ParcelFeature, parcelFromStoredTexts, parcelRingsJson } from '../models/parcel_feature';
-import { jsonObject, stringifyJson } from '../util/json';
+import { ParcelFeature, parcelAttributesFromJson, parcelFromStoredTexts, parcelRingsFromJson, parcelRingsJson } from '../models/parcel_feature';
+import { jsonObject, parseJson, stringifyJson } from '../util/json';
 import { packedParcelBuffers, packParcels, unpackParcels } from './packed_parcels';
 import type { PackedParcels } from './protocol';
 import { parcelDto } from './snapshot_builder';
@@ -66,6 +66,25 @@ describe('packed parcels', () => {
     );
     expect(unpackParcels(await sent(packParcels(stored)), noneHeld)).toEqual(parcels.map(parcelDto));
     expect(stored.map(parcelDto)).toEqual(parcels.map(parcelDto));
+  });
+
+  it.each([
+    ['a repeated key', '{"OWNER":"a","ACRES":1,"OWNER":null,"PARCEL":"p","ACRES":2.5}'],
+    ['-0, exponents and big integers', '{"A":-0,"B":-0.0,"C":1E2,"D":123456789012345678901234567890,"E":true,"F":false}'],
+    ['blanks and escapes', '{ "N\\u00e4me" : "a\\"b" , "OWNER" : "x" }'],
+  ])('packs the stored attributes with %s as the ordered reader reads them', async (_, attributesText) => {
+    // Rings in our compact form with metres and a longitude first, and rings the ordered reader reads (17 digits).
+    for (const ringsText of [
+      '[[[35.9,-83.2],[35.91,-83.2],[35.9,-83.19]],[[-9259000.5,4300000.25],[-100.5,36.1]],[]]',
+      '[[[35.9,-83.2],[35.91,-83.2],[35.9,-83.19]],[[-9259000.5,4300000.25],[36.12345678901234567,-83]]]',
+    ]) {
+      const stored = parcelFromStoredTexts('S-1', attributesText, ringsText);
+      const rings = parcelRingsFromJson(parseJson(ringsText));
+      const decoded = new ParcelFeature({ id: 'S-1', rings, attributes: parcelAttributesFromJson(parseJson(attributesText)) });
+      expect(unpackParcels(await sent(packParcels([stored, parcels[1]])), noneHeld)).toEqual([decoded, parcels[1]].map(parcelDto));
+      // Packing leaves the parcel whole.
+      expect([stored.rings, stored.bounds, stored.centroid]).toEqual([decoded.rings, decoded.bounds, decoded.centroid]);
+    }
   });
 
   it('keeps each attribute key once and sends no text for a null value', () => {
