@@ -8,7 +8,7 @@ export const bareSideIndexFill = [
   'BEGIN',
   'CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);' +
     "CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);" +
-    "CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize=\"ascii separators 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'\", detail='none', columnsize=0);",
+    "CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize=\"ascii separators 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'\", detail='none', columnsize=0, prefix='6');",
   'INSERT INTO parcels_rtree SELECT rowid, west, east, south, north FROM parcels',
   'INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels',
   'INSERT INTO parcels_digits (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels',

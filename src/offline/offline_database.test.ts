@@ -994,41 +994,44 @@ describe('side indexes select the rows of the plain statements', () => {
       ['ID', 'tn00700003 parcel_id tn00700003'],
       ['UPPER', 'TN00700003 Upper'],
       ['LONGER', 'xtn007000031'],
-      ['INNER', 'ab12tn0070x'],
-      ['MIXED', 'Tn0070A'],
+      ['INNER', 'ab123456tn007000x'],
+      ['MIXED', 'Tn007000A'],
       ['SPACED', 'tn 00700003'],
-      ['DIGIT_BEFORE', '1tn0070'],
-      ['ACCENT', 'tn0070é5 café'],
-      ['ACCENT_BEFORE', 'tñ0070'],
-      ['UNDERSCORE', 'tn_0070'],
-      ['DOT', 'tn0070.5'],
-      ['END', 'zz tn0070'],
-      ['QUOTE', 'q"tn0070"'],
-      ['MULTI', 'a1b22c333'],
+      ['DIGIT_BEFORE', '1tn007000'],
+      ['ACCENT', 'tn007000é5 café'],
+      ['ACCENT_BEFORE', 'tñ007000'],
+      ['UNDERSCORE', 'tn_007000'],
+      ['DOT', 'tn007000.5'],
+      ['END', 'zz tn007000'],
+      ['QUOTE', 'q"tn007000"'],
+      ['MULTI', 'a123456b22c333333'],
       ['NUMBER', '700003'],
       ['EMPTY', ''],
     ];
-    // Rows holding every trigram of those queries but none of their digit
-    // runs after a letter, so that the runs are the cheaper way.
+    // Rows holding every trigram of those queries but no run of six digits,
+    // so that the runs are the cheaper way.
     const fillerScript = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)
-INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'tn0 n00 007 070 700 000 003 031 a1b 1b2 b22 22c 2c3 c33 333 ab1 b12 12t 2tn 70x 70a 0ca',
+INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'tn0 n00 007 070 700 000 003 031 ab1 b12 123 234 345 456 56t 6tn 00x 00a b22 22c 2c3 c33 333 0ca',
 -83, 36, -83, 36, '{}', '[]' FROM n;`;
-    const byDigits = ['tn00700003', 'tn0070', 'n00700003', 'tn007000031', 'ab12tn0070x', 'tn0070a'];
+    const byDigits = ['tn00700003', 'tn007000', 'n00700003', 'tn007000031', 'ab123456tn007000x', 'tn007000a', 'b22c333333'];
+    const atTn007000 = ['ID', 'UPPER', 'LONGER', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'DOT', 'END', 'QUOTE'];
     const queries: [string, string[]][] = [
       ['tn00700003', ['ID', 'UPPER', 'LONGER']],
-      ['tn0070', ['ID', 'UPPER', 'LONGER', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'DOT', 'END', 'QUOTE']],
+      ['tn007000', atTn007000],
       ['n00700003', ['ID', 'UPPER', 'LONGER']],
       ['tn007000031', ['LONGER']],
-      ['ab12tn0070x', ['INNER']],
-      ['b12tn0070', ['INNER']],
-      ['tn0070a', ['MIXED']],
-      ['b22c333', ['MULTI']],
-      ['c3333', []],
-      ['x0070', []],
-      ['tn0071', []],
-      ['tn0070 caf', ['ACCENT']],
+      ['ab123456tn007000x', ['INNER']],
+      ['b123456tn007000', ['INNER']],
+      ['tn007000a', ['MIXED']],
+      ['b22c333333', ['MULTI']],
+      ['c3333333', []],
+      ['x007000', []],
+      ['tn007001', []],
+      ['tn007000 caf', ['ACCENT']],
       ['Upper, TN00700003', ['UPPER']],
       ['700003', ['ID', 'UPPER', 'LONGER', 'SPACED', 'NUMBER']],
+      // Runs shorter than the prefix index: the trigrams.
+      ['tn0070', atTn007000],
     ];
 
     function writeTexts(database: OfflineDatabase): void {
@@ -1138,7 +1141,7 @@ CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels BEGIN SELECT 1
       expectRows(database, [
         ['tn00700003', ['UPPER', 'EMPTY']],
         ['tn00700004', ['ID']],
-        ['tn0070', ['ID', 'UPPER', 'EMPTY', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'END', 'QUOTE']],
+        ['tn007000', ['ID', 'UPPER', 'EMPTY', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'END', 'QUOTE']],
         ['tn007000031', []],
       ]);
       // Rows not yet committed are found by this connection too.
@@ -1148,7 +1151,7 @@ CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels BEGIN SELECT 1
         expectRows(database, [
           ['tn00700003', ['EMPTY', 'NEW']],
           ['tn00700003 b', ['NEW']],
-          ['upper tn0070', []],
+          ['upper tn007000', []],
         ]);
       });
       rawRun(database, "INSERT INTO parcels_digits (parcels_digits) VALUES ('integrity-check')");

@@ -212,7 +212,7 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 5;
+export const sideIndexVersion = 6;
 
 const sideTriggers = [
   'parcels_side_insert',
@@ -258,14 +258,22 @@ function indexedText(row: string): string {
 /** ASCII letters of both cases: the separators of `parcels_digits` (its tokenizer compares bytes before folding case). */
 const asciiLetters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
+/**
+ * The length of the prefixes `parcels_digits` keeps an index of: a query for
+ * terms that begin with so many characters reads one list, row by row, so
+ * that counting its first rows costs no more than they are; a query for a
+ * longer prefix merges the lists of all terms that begin with it.
+ */
+const digitPrefixLength = 6;
+
 // `parcels_digits` splits the text at every ASCII character that is not a
 // digit, so each of its terms is a run of digits (with any non-ASCII
-// characters among them). A digit run of a search
-// token that follows a letter in the token starts a term of every row that
-// holds the token: the letter before it separates there too.
+// characters among them). A digit run of a search token that follows a
+// letter in the token starts a term of every row that holds the token: the
+// letter before it separates there too.
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
-CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize="ascii separators '${asciiLetters}'", detail='none', columnsize=0);
+CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize="ascii separators '${asciiLetters}'", detail='none', columnsize=0, prefix='${digitPrefixLength}');
 `;
 
 // INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
@@ -465,7 +473,7 @@ export class OfflineDatabase {
   private trigramCountsOf: SqliteDatabase | null = null;
   /** The parcels read last, by rowid, least recently read first (`_parcelsOfValues`). */
   private readonly readParcels = new Map<number, ParcelFeature>();
-  /** The connection on which the fts5vocab tables of the text indexes exist. */
+  /** The connection on which the fts5vocab table of `parcels_fts` exists. */
   private termsTableOf: SqliteDatabase | null = null;
 
   constructor(readonly file: string) {}
@@ -728,9 +736,9 @@ export class OfflineDatabase {
 
   /**
    * The text index and MATCH expression whose rows include every row
-   * holding all `tokens`: some trigrams of the long tokens, or the digit
-   * run that starts the fewest terms of `parcels_digits`, whichever is
-   * likely cheaper; for a query of only short tokens, the trigrams that
+   * holding all `tokens`: some trigrams of the long tokens, or the terms of
+   * `parcels_digits` that begin with the rarest digit run after a letter,
+   * whichever is likely cheaper; for a query of only short tokens, the trigrams that
    * begin with its rarest one. '' when no row can hold them all; null when
    * the plain scan is the better way.
    */
@@ -791,32 +799,37 @@ export class OfflineDatabase {
   }
 
   /**
-   * The runs of digits in `tokens` that follow a letter of their token, each
-   * once. In a row that holds the token, such a run starts a term of
-   * `parcels_digits`.
+   * The runs of at least `digitPrefixLength` digits in `tokens` that follow
+   * a letter of their token, each once. In a row that holds the token, such
+   * a run starts a term of `parcels_digits`.
    */
   static _digitRunsAfterLetters(tokens: string[]): string[] {
     const runs = new Set<string>();
-    for (const token of tokens) for (const [run] of token.matchAll(/(?<=[a-z])[0-9]+/g)) runs.add(run);
+    const pattern = new RegExp(`(?<=[a-z])[0-9]{${digitPrefixLength},}`, 'g');
+    for (const token of tokens) for (const [run] of token.matchAll(pattern)) runs.add(run);
     return [...runs];
   }
 
   /**
-   * Of `runs`, the one that starts terms of the fewest rows of
-   * `parcels_digits` (its terms' counts added up, so rows holding several
-   * count more than once), if that is at most `most` rows; else null. The
-   * terms are listed afresh every time; a run that starts none still goes
-   * to the index, which answers it at once.
+   * Of `runs`, the one whose first `digitPrefixLength` digits start terms
+   * of the fewest rows of `parcels_digits`, if those are at most `most`
+   * rows; else null. The rows are counted afresh every time, from the
+   * prefix index, up to one more than `most`; the terms that begin with the
+   * whole run are a part of those.
    */
   private _rarestDigitRun(runs: string[], most: number): string | null {
-    if (!(most >= 1)) return null;
-    this._termsTable();
+    if (!(most >= 0)) return null;
+    const limit = Math.floor(Math.min(most, Number.MAX_SAFE_INTEGER - 1));
     let best: string | null = null;
-    let bestRows = Math.floor(most);
-    // Longer runs first: mostly the rarer, and they lower the bound for the rest.
+    let bestRows = limit;
+    // Longer runs first: of two with the same prefix, the longer rules out more.
     for (const run of [...runs].sort((a, b) => b.length - a.length)) {
-      const { rows } = this._termsFrom('temp.parcels_digits_terms', run, bestRows);
-      if (rows <= bestRows) {
+      const rows = Number(
+        this._withStatement('SELECT count(*) FROM (SELECT 1 FROM parcels_digits WHERE parcels_digits MATCH ? LIMIT ?)', (statement) =>
+          statement.pluck([`${matchPhrase(run.slice(0, digitPrefixLength))}*`, bestRows + 1]),
+        ),
+      );
+      if (rows <= bestRows && (best === null || rows < bestRows)) {
         best = run;
         bestRows = rows;
       }
@@ -842,7 +855,16 @@ export class OfflineDatabase {
     const distinct = [...new Set(tokens)].sort((a, b) => b.length - a.length);
     for (const token of distinct) {
       if ((counts.get(token) ?? 0) > shortTokenCandidates) continue;
-      const { terms, rows } = this._termsFrom('temp.parcels_fts_terms', token, bestRows);
+      const terms: string[] = [];
+      let rows = 0;
+      const after = token.slice(0, -1) + String.fromCharCode(token.charCodeAt(token.length - 1) + 1);
+      this._withStatement('SELECT term, doc FROM temp.parcels_fts_terms WHERE term >= ? AND term < ?', (statement) => {
+        for (const row of statement.iterate([token, after])) {
+          terms.push(String(row.term));
+          rows += Number(row.doc);
+          if (rows > bestRows) break;
+        }
+      });
       if (terms.length === 0) return [];
       if (rows > shortTokenCandidates) counts.set(token, rows);
       if (rows <= bestRows) {
@@ -854,27 +876,9 @@ export class OfflineDatabase {
   }
 
   /**
-   * The terms of a fts5vocab row table that begin with `start`, and the rows
-   * they are in (added up); listing stops once those pass `most`.
-   */
-  private _termsFrom(vocabulary: string, start: string, most: number): { terms: string[]; rows: number } {
-    const terms: string[] = [];
-    let rows = 0;
-    const after = start.slice(0, -1) + String.fromCharCode(start.charCodeAt(start.length - 1) + 1);
-    this._withStatement(`SELECT term, doc FROM ${vocabulary} WHERE term >= ? AND term < ?`, (statement) => {
-      for (const row of statement.iterate([start, after])) {
-        terms.push(String(row.term));
-        rows += Number(row.doc);
-        if (rows > most) break;
-      }
-    });
-    return { terms, rows };
-  }
-
-  /**
    * The kept counts of this connection: trigrams (three characters) by how
    * many rows hold them, and short tokens (fewer) found to be common. Also
-   * creates the fts5vocab tables the counts come from.
+   * creates the fts5vocab table the counts come from.
    */
   private _termCounts(): Map<string, number> {
     const connection = this._termsTable();
@@ -885,14 +889,11 @@ export class OfflineDatabase {
     return this.trigramCounts;
   }
 
-  /** Creates the fts5vocab tables of `parcels_fts` and `parcels_digits` on this connection when missing; the connection. */
+  /** Creates the fts5vocab table of `parcels_fts` on this connection when missing; the connection. */
   private _termsTable(): SqliteDatabase {
     const connection = this.database;
     if (this.termsTableOf !== connection) {
-      connection.exec(
-        'CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row);\n' +
-          'CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_digits_terms USING fts5vocab(main, parcels_digits, row);',
-      );
+      connection.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row);');
       this.termsTableOf = connection;
     }
     return connection;
