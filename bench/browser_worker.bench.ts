@@ -10,8 +10,9 @@
 //   event loop (goal: ≤ 100 ms);
 // - `findVisibleParcels` for a town box, the ten towns in turn and the west
 //   edge, against the bare R*Tree statement of the rows (goal: ≤ 2 × bare);
-// - `searchParcels` for the rare word, the rare id and a common word, against
-//   FTS5 asked for every trigram with the LIKE recheck.
+// - `searchParcels` for the rare word, the rare id, a common word and short
+//   tokens, against FTS5 asked for every trigram with the LIKE recheck (the
+//   plain scan for short tokens).
 // ORLITH_BENCH_BROWSER_PARCELS picks the pack's size (default 100,000; the
 // fixture is built once into .bench-cache/).
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -117,6 +118,7 @@ const visible = await measure<{ boxes: Turns[]; searches: Turns[] }>('visible', 
     { name: 'rare word', query: rareOwner },
     { name: 'rare id', query: rareParcelId },
     { name: 'common word', query: 'smith' },
+    { name: 'short tokens, no match', query: 'qz' },
   ],
 });
 const turnFigures = ({ project, bare }: Turns) =>

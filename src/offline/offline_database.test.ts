@@ -938,6 +938,24 @@ describe('side indexes select the rows of the plain statements', () => {
       expectPlainRows(database, queries);
     });
 
+    it('select the rows of the plain scan where fts5vocab takes no range of terms, without listing any', async () => {
+      const database = await store();
+      writeTexts(database);
+      database.close();
+      await database.open();
+      // As SQLite 3.55 plans it: the range reaches the table as no constraint at all.
+      const connection = database.database;
+      const prepare = connection.prepare.bind(connection);
+      const prepared: string[] = [];
+      vi.spyOn(connection, 'prepare').mockImplementation((sql: string) => {
+        prepared.push(sql);
+        return prepare(sql.replace('WHERE term >= ? AND term < ?', 'WHERE ? IS NOT NULL AND ? IS NOT NULL'));
+      });
+      expectPlainRows(database, queries);
+      expect(prepared.filter((sql) => sql.includes('term >= ?') && !sql.startsWith('EXPLAIN'))).toEqual([]);
+      expect(prepared.some((sql) => sql.startsWith('EXPLAIN QUERY PLAN'))).toBe(true);
+    });
+
     it('stay exact after updates and deletes, and inside an open transaction', async () => {
       const database = await store();
       writeTexts(database);

@@ -371,6 +371,9 @@ export function ftsLevels(record: Uint8Array): FtsLevel[] | null {
   }
 }
 
+/** The terms of `parcels_fts` from the first (`?`) up to before the second, with the rows holding each. */
+const termRangeStatement = 'SELECT term, doc FROM temp.parcels_fts_terms WHERE term >= ? AND term < ?';
+
 /** A term as a phrase of an FTS5 query: quoted, inner quotes doubled. */
 function matchPhrase(term: string): string {
   return `"${term.replaceAll('"', '""')}"`;
@@ -475,6 +478,8 @@ export class OfflineDatabase {
   private readonly readParcels = new Map<number, ParcelFeature>();
   /** The connection on which the fts5vocab table of `parcels_fts` exists. */
   private termsTableOf: SqliteDatabase | null = null;
+  /** Whether that table narrows a scan to a range of terms (`_termsTable`). */
+  private termRanges = false;
 
   constructor(readonly file: string) {}
 
@@ -754,6 +759,9 @@ export class OfflineDatabase {
       if (run !== null) return { table: 'parcels_digits', expression: `${matchPhrase(run)}*` };
       return { table: 'parcels_fts', expression: plan.trigrams.map(matchPhrase).join(' ') };
     }
+    // Listing the terms that begin with a short token takes a range of terms.
+    this._termsTable();
+    if (!this.termRanges) return null;
     const terms = this._rarestShortTokenTerms(tokens);
     if (terms === null) return null;
     return terms.length === 0 ? '' : { table: 'parcels_fts', expression: terms.map(matchPhrase).join(' OR ') };
@@ -858,7 +866,7 @@ export class OfflineDatabase {
       const terms: string[] = [];
       let rows = 0;
       const after = token.slice(0, -1) + String.fromCharCode(token.charCodeAt(token.length - 1) + 1);
-      this._withStatement('SELECT term, doc FROM temp.parcels_fts_terms WHERE term >= ? AND term < ?', (statement) => {
+      this._withStatement(termRangeStatement, (statement) => {
         for (const row of statement.iterate([token, after])) {
           terms.push(String(row.term));
           rows += Number(row.doc);
@@ -889,11 +897,23 @@ export class OfflineDatabase {
     return this.trigramCounts;
   }
 
-  /** Creates the fts5vocab table of `parcels_fts` on this connection when missing; the connection. */
+  /**
+   * Creates the fts5vocab table of `parcels_fts` on this connection when
+   * missing, and learns whether it narrows a scan to a range of terms; the
+   * connection.
+   */
   private _termsTable(): SqliteDatabase {
     const connection = this.database;
     if (this.termsTableOf !== connection) {
       connection.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row);');
+      // Some SQLite builds (3.55, the browser's) hand fts5vocab no range of
+      // terms but equality only, and a range then reads the whole index:
+      // the plan of a range is that of the whole table.
+      const plan = (sql: string) =>
+        this._all(`EXPLAIN QUERY PLAN ${sql}`, sql.includes('?') ? ['a', 'b'] : [])
+          .map((row) => String(row.detail))
+          .join('\n');
+      this.termRanges = plan(termRangeStatement) !== plan('SELECT term, doc FROM temp.parcels_fts_terms');
       this.termsTableOf = connection;
     }
     return connection;
