@@ -2,10 +2,12 @@ import { BoundingBox } from '../geo/bounding_box';
 import { GeoPoint } from '../geo/geo_point';
 import { WebMercator } from '../geo/web_mercator';
 import {
-  flatObjectMembers,
+  flatObjectTextForms,
   isJsonObject,
   isFlatObjectText,
   isPairListsText,
+  flatObjectKeyPattern,
+  flatObjectKeyText,
   jsonMemberTextForms,
   jsonNumber,
   jsonObjectMembers,
@@ -117,9 +119,10 @@ export class ParcelFeature {
   get attributeTexts(): AttributeTexts {
     if (this.#texts === null) {
       const stored = this.#stored;
-      if (stored !== null && stored.members !== null) {
-        const members = stored.members === flatMembers ? flatObjectMembers(stored.attributesText) : stored.members;
-        this.#texts = jsonMemberTextForms(stored.attributesText, members);
+      if (stored !== null && stored.members === flatMembers) {
+        this.#texts = flatObjectTextForms(stored.attributesText);
+      } else if (stored !== null && stored.members !== null) {
+        this.#texts = jsonMemberTextForms(stored.attributesText, stored.members);
       } else {
         const keys: string[] = [];
         const texts: (string | null)[] = [];
@@ -131,6 +134,17 @@ export class ParcelFeature {
       }
     }
     return this.#texts;
+  }
+
+  /**
+   * The stored attributes text when it is in the compact flat form
+   * (`isFlatObjectText`), whose `flatObjectTextForms` are `attributeTexts`;
+   * null for any other parcel. A reader that needs the texts of a few
+   * parcels only can take this instead.
+   */
+  get flatAttributesText(): string | null {
+    const stored = this.#stored;
+    return stored !== null && stored.members === flatMembers ? stored.attributesText : null;
   }
 
   /**
@@ -152,24 +166,38 @@ export class ParcelFeature {
    */
   get label(): string {
     if (this.#label === null) {
-      const texts = this.attributeTexts;
-      this.#label =
-        textOfKeyContaining(texts, 'parcel') ?? textOfKeyContaining(texts, 'owner') ?? textOfKey(texts, 'PARCELID') ?? textOfKey(texts, 'PARCEL') ?? this.id;
+      const flatText = this.#texts === null ? this.flatAttributesText : null;
+      if (flatText !== null) {
+        // Only the value chosen is read, not every text.
+        this.#label =
+          flatObjectKeyText(flatText, flatKeyContainingParcel) ??
+          flatObjectKeyText(flatText, flatKeyContainingOwner) ??
+          flatObjectKeyText(flatText, flatKeyParcelId) ??
+          flatObjectKeyText(flatText, flatKeyParcel) ??
+          this.id;
+      } else {
+        const { keys, texts } = this.attributeTexts;
+        const at = (index: number): string | null => (index === -1 ? null : texts[index]);
+        this.#label =
+          at(keyContaining(keys, 'parcel')) ?? at(keyContaining(keys, 'owner')) ?? at(keys.indexOf('PARCELID')) ?? at(keys.indexOf('PARCEL')) ?? this.id;
+      }
     }
     return this.#label;
   }
 }
 
-/** The text of the first attribute whose key contains `word` (see `containsLetters`); null when none or a JSON null. */
-function textOfKeyContaining({ keys, texts }: AttributeTexts, word: string): string | null {
-  for (let i = 0; i < keys.length; i++) if (containsLetters(keys[i], word)) return texts[i];
-  return null;
-}
+// The label's keys in a flat attributes text. Without the u flag, the i flag
+// matches an ASCII letter in its two cases only (no other character folds to
+// one), which is what `containsLetters` says of lowering the key.
+const flatKeyContainingParcel = flatObjectKeyPattern('[^"]*parcel[^"]*', 'i');
+const flatKeyContainingOwner = flatObjectKeyPattern('[^"]*owner[^"]*', 'i');
+const flatKeyParcelId = flatObjectKeyPattern('PARCELID');
+const flatKeyParcel = flatObjectKeyPattern('PARCEL');
 
-/** The text of the attribute `key`; null when there is none or it is a JSON null. */
-function textOfKey({ keys, texts }: AttributeTexts, key: string): string | null {
-  const at = keys.indexOf(key);
-  return at === -1 ? null : texts[at];
+/** The index of the first key that contains `word` (see `containsLetters`); -1 when none does. */
+function keyContaining(keys: readonly string[], word: string): number {
+  for (let i = 0; i < keys.length; i++) if (containsLetters(keys[i], word)) return i;
+  return -1;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { GeoPoint } from '../geo/geo_point';
 import { ParcelFeature, parcelAttributesFromJson, parcelFromStoredTexts, parcelRingsFromJson, parcelRingsJson } from '../models/parcel_feature';
-import { jsonObject, parseJson, stringifyJson } from '../util/json';
-import { packedParcelBuffers, packParcels, unpackParcels } from './packed_parcels';
+import { isFlatObjectText, jsonObject, parseJson, stringifyJson } from '../util/json';
+import { attributePairs, packedParcelBuffers, packParcels, unpackParcels } from './packed_parcels';
 import type { PackedParcels } from './protocol';
 import { parcelDto } from './snapshot_builder';
 
@@ -106,5 +106,69 @@ describe('packed parcels', () => {
     expect(unpacked[1]).toBe(held.searchResults[0]);
     // Only the lists the core named are drawn from.
     expect(() => unpackParcels(packParcels(parcels, new Set(['SEV-2']), ['visibleParcels']), held)).toThrow(/does not hold/);
+  });
+
+  describe('stored flat attributes texts', () => {
+    const ringsText = '[[[35.9,-83.2],[35.91,-83.2],[35.9,-83.19],[35.9,-83.2]]]';
+    // Texts in the compact flat form: they travel as they are stored.
+    const flatTexts: [string, string][] = [
+      ['a statewide row', '{"PARCEL_ID":"TN00100000","OWNER":"brown harris","COUNTY":"Madison","ACRES":304.75,"LAND_VALUE":57238,"FLOOD_ZONE":null}'],
+      ['nulls only where the label looks', '{"PARCEL_ID":null,"OWNER":null,"PARCELID":null,"PARCEL":"P-9","COUNTY":null}'],
+      ['repeated keys', '{"COUNTY":"Knox","OWNER":"a","COUNTY":"Sevier","PARCEL":"p","OWNER":null,"PARCEL":"q"}'],
+      ['-0, exponents, long reals and big integers', '{"A":-0,"B":-0.0,"C":1E2,"D":-2.5e-7,"E":0.10000000000000001,"F":123456789012345678901234567890,"G":true,"H":false}'],
+      ['surrogate pairs, a lone surrogate and other unusual characters', '{"OWNER":"\u{1F3E1} home","N\u00e4me":"\ud800 alone","":"blank key","X":"a|b,c:d{e}"}'],
+      ['the label words in mixed case after keys that only look like them', '{"\uFF50arcel":"fullwidth","PAR_CEL":"split","pArCeLs":"mixed","OWNER":"o"}'],
+      ['keys that only look like the label words', '{"\uFF4Fwner":"fullwidth o","\u212Aey":"kelvin","PARCELIDS":"near"}'],
+      ['no attributes', '{}'],
+    ];
+    // Texts in other forms: they travel as keys and value texts.
+    const otherTexts = ['{ "OWNER" : "blank", "COUNTY" : "Blount" }', '{"OWNER":"esc\\"aped","COUNTY":"Cocke"}', '{"TAGS":["a",1],"COUNTY":"Knox"}'];
+
+    /** The core's parcel of a stored text, and the parcel built from its decoded attributes. */
+    const readBoth = (id: string, attributesText: string) => ({
+      stored: parcelFromStoredTexts(id, attributesText, ringsText),
+      decoded: new ParcelFeature({ id, rings: parcelRingsFromJson(parseJson(ringsText)), attributes: parcelAttributesFromJson(parseJson(attributesText)) }),
+    });
+
+    it.each(flatTexts)('with %s unpack to the pairs the core reads', async (_what, attributesText) => {
+      expect(isFlatObjectText(attributesText)).toBe(true);
+      const { stored, decoded } = readBoth('F-1', attributesText);
+      const packed = packParcels([stored]);
+      expect([...new Uint8Array(packed.flatAttributes)]).toEqual([1]);
+      expect(packed.text).toBe(`F-1${stored.label}${attributesText}`);
+      const [unpacked] = unpackParcels(await sent(packed), noneHeld);
+      expect(unpacked.label).toBe(decoded.label);
+      expect(unpacked.attributes).toEqual(attributePairs(stored.attributeTexts));
+      expect(unpacked).toEqual(parcelDto(decoded));
+      // Read once, then kept.
+      expect(unpacked.attributes).toBe(unpacked.attributes);
+    });
+
+    it('mix with other parcels in one list, each in its own form, in order', async () => {
+      const list = [
+        ...flatTexts.map(([, text], i) => readBoth(`F-${i}`, text)),
+        ...otherTexts.map((text, i) => readBoth(`O-${i}`, text)),
+      ].flatMap(({ stored, decoded }, i) => (i % 2 === 0 ? [stored, decoded] : [decoded, stored]));
+      const packed = packParcels(list);
+      expect([...new Uint8Array(packed.flatAttributes)]).toEqual(list.map((parcel) => (parcel.flatAttributesText === null ? 0 : 1)));
+      expect(new Uint8Array(packed.flatAttributes).reduce((sum, flag) => sum + flag, 0)).toBe(flatTexts.length);
+      // Only parcels in the other forms have keys and entries of their own.
+      const entries = list.reduce((sum, parcel) => sum + (parcel.flatAttributesText === null ? parcel.attributeTexts.keys.length : 0), 0);
+      expect(new Uint32Array(packed.attributeKeyIndexes)).toHaveLength(entries);
+      const unpacked = unpackParcels(await sent(packed), noneHeld);
+      expect(unpacked).toEqual(list.map(parcelDto));
+      expect(unpacked.map((parcel) => parcel.attributes)).toEqual(list.map((parcel) => attributePairs(parcel.attributeTexts)));
+      // Spread and serialised like any other parcel: the attributes go along.
+      expect(JSON.parse(JSON.stringify(unpacked))).toEqual(JSON.parse(JSON.stringify(list.map(parcelDto))));
+      expect(unpacked.map((parcel) => ({ ...parcel }))).toEqual(list.map(parcelDto));
+    });
+
+    it('are read by the page when held again: a parcel sent as its id keeps the object that reads them', async () => {
+      const { stored } = readBoth('F-1', flatTexts[2][1]);
+      const [first] = unpackParcels(await sent(packParcels([stored])), noneHeld);
+      const [again] = unpackParcels(packParcels([stored], new Set(['F-1']), ['visibleParcels']), { visibleParcels: [first], searchResults: [] });
+      expect(again).toBe(first);
+      expect(again.attributes.filter(([key]) => key === 'COUNTY')).toEqual([['COUNTY', 'Sevier']]);
+    });
   });
 });

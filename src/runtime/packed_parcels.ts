@@ -8,6 +8,12 @@
 // ones is copied string by string on both sides. The UI unpacks the columns
 // into ordinary `ParcelDto`s once, when the list arrives.
 //
+// The page reads the attributes of one parcel at a time (the one under a
+// long press), so a parcel read from its store whose attributes text is in
+// the compact flat form sends that text itself, and its `ParcelDto` reads
+// the pairs from it at first use with the same reader the core would use
+// (`flatObjectTextForms`). Other parcels send their keys and value texts.
+//
 // Parcels the page already holds travel as their id alone. A parcel's row
 // does not change while its data store is open, so a parcel is the same as
 // long as it comes from the same store: the core names the lists, as last
@@ -19,7 +25,8 @@
 // wherever Orlith runs), so every transport that carries binary data can
 // carry them.
 
-import type { ParcelFeature } from '../models/parcel_feature';
+import type { AttributeTexts, ParcelFeature } from '../models/parcel_feature';
+import { flatObjectTextForms } from '../util/json';
 import type { PackedParcels, ParcelDto, ParcelListName } from './protocol';
 
 /** Marks an attribute whose value is a JSON null in `attributeKeyIndexes`; such a value has no text. */
@@ -40,6 +47,8 @@ export function packParcels(
   let ringCount = 0;
   let numberCount = 0;
   let attributeCount = 0;
+  let flatCount = 0;
+  const flatTexts: (string | null)[] = [];
   for (let p = 0; p < count; p++) {
     const parcel = parcels[p];
     if (known.has(parcel.id)) {
@@ -50,13 +59,16 @@ export function packParcels(
     const { coordinates, ends } = parcel.flatRings;
     ringCount += ends.length;
     numberCount += coordinates.length;
-    attributeCount += parcel.attributeTexts.keys.length;
+    const flatText = parcel.flatAttributesText;
+    flatTexts.push(flatText);
+    if (flatText === null) attributeCount += parcel.attributeTexts.keys.length;
+    else flatCount++;
   }
 
   const freshCount = fresh.length;
-  // Ids, then per fresh parcel its label and its attribute values that are not null.
+  // Ids, then per fresh parcel its label and its flat attributes text or its attribute values that are not null.
   const texts: string[] = [];
-  const textEnds = new Uint32Array(count + freshCount + attributeCount);
+  const textEnds = new Uint32Array(count + freshCount + flatCount + attributeCount);
   let textEnd = 0;
   let piece = 0;
   const addText = (text: string): void => {
@@ -71,6 +83,7 @@ export function packParcels(
   const coordinates = new Float64Array(numberCount);
   const places = new Float64Array(freshCount * 6);
   const attributeStarts = new Uint32Array(freshCount + 1);
+  const flatAttributes = new Uint8Array(freshCount);
   const attributeKeys: string[] = [];
   const keyIndex = new Map<string, number>();
   const attributeKeyIndexes = new Uint32Array(attributeCount);
@@ -96,6 +109,12 @@ export function packParcels(
     places[at + 4] = bounds.east;
     places[at + 5] = bounds.north;
     attributeStarts[p] = attribute;
+    const flatText = flatTexts[p];
+    if (flatText !== null) {
+      flatAttributes[p] = 1;
+      addText(flatText);
+      continue;
+    }
     const { keys, texts: values } = parcel.attributeTexts;
     for (let a = 0; a < keys.length; a++) {
       const key = keys[a];
@@ -129,6 +148,7 @@ export function packParcels(
     coordinates: coordinates.buffer,
     places: places.buffer,
     attributeStarts: attributeStarts.buffer,
+    flatAttributes: flatAttributes.buffer,
     attributeKeys,
     attributeKeyIndexes: attributeKeyIndexes.buffer,
   };
@@ -144,6 +164,7 @@ export function packedParcelBuffers(packed: PackedParcels): ArrayBuffer[] {
     packed.coordinates,
     packed.places,
     packed.attributeStarts,
+    packed.flatAttributes,
     packed.attributeKeyIndexes,
   ];
 }
@@ -162,6 +183,7 @@ export function unpackParcels(packed: PackedParcels, held: Readonly<Record<Parce
   const coordinates = new Float64Array(packed.coordinates);
   const places = new Float64Array(packed.places);
   const attributeStarts = new Uint32Array(packed.attributeStarts);
+  const flatAttributes = new Uint8Array(packed.flatAttributes);
   const keyIndexes = new Uint32Array(packed.attributeKeyIndexes);
   let byId: Map<string, ParcelDto> | null = null;
   if (packed.reuseFrom.length > 0) {
@@ -198,22 +220,40 @@ export function unpackParcels(packed: PackedParcels, held: Readonly<Record<Parce
       for (let n = coordinateStarts[r]; n < end; n++) flat.push(coordinates[n]);
       rings[r - ringStarts[f]] = flat;
     }
-    const attributeEnd = attributeStarts[f + 1];
-    const attributes = new Array<[string, string | null]>(attributeEnd - attributeStarts[f]);
-    for (let a = attributeStarts[f]; a < attributeEnd; a++) {
-      const index = keyIndexes[a];
-      attributes[a - attributeStarts[f]] = index >= nullValue ? [attributeKeys[index - nullValue], null] : [attributeKeys[index], nextText()];
-    }
     const at = f * 6;
-    parcels[p] = {
-      id,
-      label,
-      rings,
-      attributes,
-      centroid: { latitude: places[at], longitude: places[at + 1] },
-      bounds: { west: places[at + 2], south: places[at + 3], east: places[at + 4], north: places[at + 5] },
-    };
+    const centroid = { latitude: places[at], longitude: places[at + 1] };
+    const bounds = { west: places[at + 2], south: places[at + 3], east: places[at + 4], north: places[at + 5] };
+    if (flatAttributes[f] === 1) {
+      const attributesText = nextText();
+      let attributes: [string, string | null][] | null = null;
+      parcels[p] = {
+        id,
+        label,
+        rings,
+        get attributes() {
+          attributes ??= attributePairs(flatObjectTextForms(attributesText));
+          return attributes;
+        },
+        centroid,
+        bounds,
+      };
+    } else {
+      const attributeEnd = attributeStarts[f + 1];
+      const attributes = new Array<[string, string | null]>(attributeEnd - attributeStarts[f]);
+      for (let a = attributeStarts[f]; a < attributeEnd; a++) {
+        const index = keyIndexes[a];
+        attributes[a - attributeStarts[f]] = index >= nullValue ? [attributeKeys[index - nullValue], null] : [attributeKeys[index], nextText()];
+      }
+      parcels[p] = { id, label, rings, attributes, centroid, bounds };
+    }
     f++;
   }
   return parcels;
+}
+
+/** The attributes of a `ParcelDto`: each key with its text. */
+export function attributePairs({ keys, texts }: AttributeTexts): [string, string | null][] {
+  const pairs = new Array<[string, string | null]>(keys.length);
+  for (let a = 0; a < keys.length; a++) pairs[a] = [keys[a], texts[a]];
+  return pairs;
 }

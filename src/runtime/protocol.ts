@@ -232,7 +232,8 @@ export interface PackedParcels {
   readonly count: number;
   /**
    * Every text of the list in one string: each parcel's id, in order; then
-   * for each parcel not reused, its label and the text forms of its
+   * for each parcel not reused, its label and either its stored flat
+   * attributes text (see `flatAttributes`) or the text forms of its
    * attribute values that are not null, in order.
    */
   readonly text: string;
@@ -255,6 +256,12 @@ export interface PackedParcels {
   readonly places: ArrayBuffer;
   /** Uint32 per parcel and one more: index of its first attribute. */
   readonly attributeStarts: ArrayBuffer;
+  /**
+   * Uint8 per parcel: 1 when its attributes travel as one text, its stored
+   * attributes text in the compact flat form, which the page reads at first
+   * use; such a parcel has no entries in `attributeKeyIndexes`.
+   */
+  readonly flatAttributes: ArrayBuffer;
   /** Each attribute key once. */
   readonly attributeKeys: readonly string[];
   /**

@@ -52,7 +52,7 @@ import type {
   TerrainDto,
   WireLists,
 } from './protocol';
-import { packedParcelBuffers, packParcels } from './packed_parcels';
+import { attributePairs, packedParcelBuffers, packParcels } from './packed_parcels';
 
 /** Change tracking of one list: the elements (and marks) last sent, and the revision. */
 class ListTracker {
@@ -299,8 +299,7 @@ function boxDto(box: BoundingBox): BoxDto {
 export function parcelDto(parcel: ParcelFeature): ParcelDto {
   const { coordinates, ends } = parcel.flatRings;
   const rings = ends.map((end, r) => coordinates.slice(r === 0 ? 0 : ends[r - 1], end));
-  const { keys, texts } = parcel.attributeTexts;
-  const attributes = keys.map((key, a): [string, string | null] => [key, texts[a]]);
+  const attributes = attributePairs(parcel.attributeTexts);
   return {
     id: parcel.id,
     label: parcel.label,

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { parcelFromStoredTexts } from '../models/parcel_feature';
+import { packParcels, unpackParcels } from '../runtime/packed_parcels';
 import type { ParcelDto } from '../runtime/protocol';
 import { checkLeadForm, hasLeadFormError, initialLeadForm, leadFormAt, manualLeadInput, type LeadFormTexts } from './lead_form';
 
@@ -85,6 +87,17 @@ describe('leadFormAt', () => {
     const form = leadFormAt(point, [square], 'sevier');
     expect(form).toMatchObject({ title, parcelId, county, latitude, longitude, status: 'manual' });
     expect(manualLeadInput(form)).toMatchObject({ latitude: Number(latitude), longitude: Number(longitude) });
+  });
+
+  it.each([
+    ['a stored flat text, read on the page at first use', '{"PARCEL_ID":"TN1","COUNTY":"Knox","OWNER":"a","COUNTY":"Sevier"}', 'Sevier'],
+    ['a stored text in another form', '{ "PARCEL_ID" : "TN1", "COUNTY" : "Blount" }', 'Blount'],
+    ['a stored flat text whose county is null', '{"PARCEL_ID":"TN1","COUNTY":null}', 'sevier'],
+    ['a stored flat text without a county', '{"PARCEL_ID":"TN1","COUNTY_NAME":"Knox"}', 'sevier'],
+  ])('inside a parcel unpacked from %s: its COUNTY', (_what, attributesText, county) => {
+    const stored = parcelFromStoredTexts('TN1', attributesText, '[[[35.966,-83.189],[35.966,-83.186],[35.968,-83.186],[35.968,-83.189]]]');
+    const parcels = unpackParcels(packParcels([stored]), { visibleParcels: [], searchResults: [] });
+    expect(leadFormAt({ latitude: 35.967, longitude: -83.1875 }, parcels, 'sevier')).toMatchObject({ title: 'TN1', parcelId: 'TN1', county });
   });
 });
 

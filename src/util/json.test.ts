@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError, FormatError } from './errors';
 import {
+  flatObjectKeyPattern,
+  flatObjectKeyText,
   flatObjectMembers,
+  flatObjectTextForms,
   isFlatObjectText,
   isJsonObject,
   isPairListsText,
@@ -230,6 +233,39 @@ describe('jsonObjectMembers and jsonMemberTextForms', () => {
     expect(jsonObjectMembers(text)).toBeNull();
     expect(jsonObjectMembers(`{"k": ${text}}`)).toBeNull();
     expect(jsonObjectMembers(`{"k": [0, ${text}]}`)).toBeNull();
+  });
+});
+
+describe('flatObjectKeyText', () => {
+  // Texts with values that look like the keys sought, separators inside strings, repeated keys and nulls.
+  const texts = [
+    '{"PARCEL":"p","OWNER":"o"}',
+    '{"X":"PARCEL","Y":",PARCEL:",":PARCEL":0,"PARCEL":1.50}',
+    '{"A":"x,",":PARCEL":1,"PARCEL":"a","B":2,"PARCEL":null,"PARCEL":-0}',
+    '{"XPARCEL":"1","PARCELX":"2","PARCEL":"3","C":"{,}"}',
+    '{"A":"a{","PARCEL":true,"B":"}","PARCEL":false}',
+    '{"PARCEL":null}',
+    '{"N":1e2,"PARCEL":123456789012345678901234567890}',
+    '{"PARCEL":"\ud800\u{1F3E1}","Z":0.1}',
+    '{"N":1}',
+    '{}',
+  ];
+
+  it.each(texts)('gives in %j the text form of the last value of the key, as the ordered reader does', (text) => {
+    expect(isFlatObjectText(text)).toBe(true);
+    const { keys, texts: forms } = flatObjectTextForms(text);
+    expect({ keys, texts: forms }).toEqual(jsonMemberTextForms(text, jsonObjectMembers(text)!));
+    const at = keys.indexOf('PARCEL');
+    expect(flatObjectKeyText(text, flatObjectKeyPattern('PARCEL'))).toBe(at === -1 ? null : forms[at]);
+  });
+
+  it.each([
+    ['{"aPaRcElb":"first","parcel":"second"}', 'first'],
+    ['{"pa":"x","rcel":"y","owner":"z"}', null],
+    ['{"x":"parcel","y":1}', null],
+    ['{"\uFF50arcel":"fullwidth","\u212Aparcel":"kelvin"}', 'kelvin'],
+  ])('finds in %j the first key that a pattern matches, the value being %j', (text, value) => {
+    expect(flatObjectKeyText(text, flatObjectKeyPattern('[^"]*parcel[^"]*', 'i'))).toBe(value);
   });
 });
 

@@ -620,17 +620,51 @@ export function flatObjectMembers(text: string): number[] {
   while (pos < last) {
     const keyEnd = text.indexOf('"', pos + 1) + 1;
     const start = keyEnd + 1;
-    let end: number;
-    if (text.charCodeAt(start) === QUOTE) {
-      end = text.indexOf('"', start + 1) + 1;
-    } else {
-      end = text.indexOf(',', start);
-      if (end === -1) end = last;
-    }
+    const end = flatValueEnd(text, start);
     members.push(pos, keyEnd, start, end);
     pos = end + 1;
   }
   return members;
+}
+
+/** Where the value from `start` ends in a text that `isFlatObjectText` accepted. */
+function flatValueEnd(text: string, start: number): number {
+  if (text.charCodeAt(start) === QUOTE) return text.indexOf('"', start + 1) + 1;
+  const end = text.indexOf(',', start);
+  return end === -1 ? text.length - 1 : end;
+}
+
+/**
+ * A pattern for `flatObjectKeyText`: the keys whose whole content `key`
+ * matches (a pattern source without quotation marks or groups of its own
+ * that matches no lone ","; `flags` as for RegExp, never global or sticky).
+ */
+export function flatObjectKeyPattern(key: string, flags = ''): RegExp {
+  // In a flat text no string holds a quotation mark, so a quotation mark
+  // after "{" or "," that closes before a ":" opens a key (or closes a
+  // string that ends in "{" or ",", which the rule on `key` leaves out).
+  return new RegExp(`[{,]"(${key})":`, flags);
+}
+
+/**
+ * For a text that `isFlatObjectText` accepted: the text form of the value
+ * that `jsonMemberTextForms` gives the first key `pattern`
+ * (`flatObjectKeyPattern`) finds, which is the value of that key's last
+ * member; null when no key is found or the value is a JSON null. Only that
+ * value is read.
+ */
+export function flatObjectKeyText(text: string, pattern: RegExp): string | null {
+  const found = pattern.exec(text);
+  if (found === null) return null;
+  // A repeated key takes its last value; its last member is the last place "key": stands.
+  const member = text.lastIndexOf(`"${found[1]}":`);
+  const start = member + found[1].length + 3;
+  return valueTextForm(text, start, flatValueEnd(text, start), false);
+}
+
+/** `jsonMemberTextForms` of a text that `isFlatObjectText` accepted. */
+export function flatObjectTextForms(text: string): { keys: string[]; texts: (string | null)[] } {
+  return jsonMemberTextForms(text, flatObjectMembers(text));
 }
 
 /**
