@@ -150,13 +150,21 @@ const minMergePages = 16;
  */
 const fillFtsMerge = { automerge: 0, usermerge: 16, crisismerge: 64 };
 /**
- * A fill with progress starts an FTS5 merge only of a level of at most this
- * many leaf pages (about 750,000 parcels): a merge call writes the list of
- * rows of each term it reaches whole, whatever its page budget, and those
- * of the commonest trigrams grow with the segments merged (at 3M parcels one
- * such term took 80 to 190 ms). Larger levels are left as they are.
+ * The digit runs' index has far fewer terms to a row than the trigrams', so
+ * its levels fill with rows sooner: merged eight at a time during the pass,
+ * they stay below `largestFillMergeRows` for longer.
  */
-const largestFillMergePages = 48_000;
+const fillDigitsUsermerge = 8;
+/** The most segments FTS5 merges at a time ('usermerge' is at most this). */
+const mostFtsUsermerge = 16;
+/**
+ * A fill with progress starts an FTS5 merge only of a level of at most about
+ * this many rows: a merge call writes the list of rows of each term it
+ * reaches whole, whatever its page budget, and the commonest terms are in
+ * nearly every row (at 3M parcels one such term took 80 to 190 ms, at
+ * 360,000 up to 50 ms). Larger levels are left as they are.
+ */
+const largestFillMergeRows = 750_000;
 const ownFtsMerge = { automerge: 4, usermerge: 4, crisismerge: 16 };
 /** How much larger a step may be than the last. */
 const fillGrowth = 1.25;
@@ -390,8 +398,12 @@ interface FillPass {
   fill(first: number, last: number): void;
   /** Runs before the first step. */
   start?(): void;
-  /** Work a step of the fill leaves, about `pages` pages of it; called after each step, and after `last`, until it returns false (none was due). */
-  settle?(pages: number): boolean;
+  /**
+   * Work a step of the fill leaves, about `pages` pages of it, when the
+   * pass has filled about `rows` rows; called after each step, and after
+   * `last`, until it returns false (none was due).
+   */
+  settle?(pages: number, rows: number): boolean;
   /** Runs after the last step of rows, before what is left to settle. */
   last?(): void;
   /** Runs at the end. */
@@ -634,19 +646,22 @@ export class OfflineDatabase {
   /**
    * The fewest segments FTS5 may merge at a time in `table` ('usermerge', at
    * least `least`) so that a merge never starts on a level of more than
-   * `largestFillMergePages`: FTS5 merges the level with the most segments,
-   * and a call that finishes one merge may start the next, on a level that
-   * has just grown by one. Null when no such setting is left (a level that
-   * large already holds as many segments as a fill merges at a time).
+   * `largestFillMergeRows`, the index holding about `rows` rows (each level
+   * taken to hold them in proportion to its pages): FTS5 merges the level
+   * with the most segments, and a call that finishes one merge may start the
+   * next, on a level that has just grown by one. Null when no such setting
+   * is left (a level that large holds nearly as many segments as FTS5 merges
+   * at most).
    */
-  private _ftsUsermergeBelowLarge(table: FtsTable, least: number): number | null {
+  private _ftsUsermergeBelowLarge(table: FtsTable, least: number, rows: number): number | null {
     const record = this._withStatement(`SELECT block FROM ${table}_data WHERE id = 10`, (statement) => statement.pluck());
-    const levels = record instanceof Uint8Array ? ftsLevels(record) : null;
+    const levels = (record instanceof Uint8Array ? ftsLevels(record) : null) ?? [];
+    const pages = levels.reduce((sum, level) => sum + level.pages, 0);
     let usermerge = least;
-    for (const level of levels ?? []) {
-      if (level.pages > largestFillMergePages) usermerge = Math.max(usermerge, level.segments + 2);
+    for (const level of levels) {
+      if ((rows * level.pages) / pages > largestFillMergeRows) usermerge = Math.max(usermerge, level.segments + 2);
     }
-    return usermerge <= fillFtsMerge.usermerge ? usermerge : null;
+    return usermerge <= mostFtsUsermerge ? usermerge : null;
   }
 
   /** Sets FTS5's merge settings of one of the text indexes (kept in its config table). */
@@ -1359,16 +1374,16 @@ export class OfflineDatabase {
       // the pass's own, afterwards FTS5's, when the levels left with four or
       // more segments are merged down; either is raised where a level is too
       // large to merge (`_ftsUsermergeBelowLarge`).
-      const ftsPass = (table: FtsTable, statement: SqliteStatement): FillPass => {
-        let usermerge = fillFtsMerge.usermerge;
-        let leastUsermerge = fillFtsMerge.usermerge;
+      const ftsPass = (table: FtsTable, statement: SqliteStatement, passUsermerge: number): FillPass => {
+        let usermerge = passUsermerge;
+        let leastUsermerge = passUsermerge;
         return {
           cacheKib: textFillCacheKib,
           fill: (first, last) => statement.run([first, last]),
           ...(stepped && {
-            start: () => this._setFtsMerge(table, fillFtsMerge),
-            settle: (pages) => {
-              const allowed = this._ftsUsermergeBelowLarge(table, leastUsermerge);
+            start: () => this._setFtsMerge(table, { ...fillFtsMerge, usermerge }),
+            settle: (pages, rows) => {
+              const allowed = this._ftsUsermergeBelowLarge(table, leastUsermerge, rows);
               if (allowed === null) return false;
               if (allowed !== usermerge) this._setFtsMerge(table, { usermerge: allowed });
               usermerge = allowed;
@@ -1386,8 +1401,8 @@ export class OfflineDatabase {
       };
       const passes: FillPass[] = [
         { cacheKib: rtreeFillCacheKib, fill: (first, last) => rtree.run([first, last]) },
-        ftsPass('parcels_fts', fts),
-        ftsPass('parcels_digits', digits),
+        ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
+        ftsPass('parcels_digits', digits, fillDigitsUsermerge),
       ];
       // Each pass has a page cache of its own; the connection's comes back at the end.
       const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
@@ -1399,9 +1414,10 @@ export class OfflineDatabase {
           let rows = stepped ? firstFillRows : high - low + 1;
           const rowPace = new StepPace(fillPaceSteps);
           let pages = mergePages;
+          let filled = 0;
           const settle = (): boolean => {
             const started = clock.nowMicros();
-            const more = pass.settle!(pages);
+            const more = pass.settle!(pages, filled);
             const tookMs = (clock.nowMicros() - started) / 1000;
             if (tookMs > stepMs) pages = Math.max(minMergePages, Math.floor((pages * stepMs) / tookMs));
             else if (more && tookMs < stepMs / 2) pages = Math.min(mergePages, Math.ceil(pages * fillGrowth));
@@ -1436,7 +1452,8 @@ export class OfflineDatabase {
             const rowMs = rowPace.add(Math.max((clock.nowMicros() - started) / 1000, 0.5) / done);
             rows = Math.max(minFillRows, Math.min(maxFillRows, Math.floor(done * fillGrowth), Math.floor(stepMs / rowMs)));
             first = last + 1;
-            const part = (index + (last - low + 1) / (high - low + 1)) / passes.length;
+            filled = last - low + 1;
+            const part = (index + filled / (high - low + 1)) / passes.length;
             yield part;
             // What became due is merged before the next rows come, so that
             // FTS5 never finds enough segments to merge in one go.
