@@ -39,7 +39,11 @@ export interface ParcelDto {
   readonly label: string;
   /** Rings as flat [lat0, lng0, lat1, lng1, …] arrays. */
   readonly rings: readonly (readonly number[])[];
-  /** Attributes in stored order: key and the value's text form, null for a JSON null. */
+  /**
+   * Attributes in stored order: key and the value's text form, null for a
+   * JSON null. On the page, for a parcel whose stored attributes text
+   * travelled as it is, read from that text when first asked for.
+   */
   readonly attributes: readonly (readonly [string, string | null])[];
   readonly centroid: PointDto;
   readonly bounds: BoxDto;
