@@ -1,6 +1,5 @@
 // The bare anchor of opening a pack without side indexes: the same R*Tree
-// and trigram FTS5 tables filled by one INSERT … SELECT each (not the table
-// of digit runs, which only this store keeps), in one transaction,
+// and FTS5 tables filled by one INSERT … SELECT each, in one transaction,
 // in the data store's journal mode (WAL). Runs through a SQLite port or any
 // connection with `exec`.
 
