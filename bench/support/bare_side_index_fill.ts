@@ -1,5 +1,6 @@
 // The bare anchor of opening a pack without side indexes: the same R*Tree
-// and FTS5 tables filled by one INSERT … SELECT each, in one transaction,
+// and trigram FTS5 tables filled by one INSERT … SELECT each (not the table
+// of digit runs, which only this store keeps), in one transaction,
 // in the data store's journal mode (WAL). Runs through a SQLite port or any
 // connection with `exec`.
 

@@ -783,7 +783,13 @@ describe('side indexes select the rows of the plain statements', () => {
       { k: 'crisismerge', v: 16 },
       { k: 'usermerge', v: 4 },
     ]);
+    expect(rawAll(database, "SELECT k, v FROM parcels_digits_config WHERE k IN ('automerge', 'crisismerge', 'usermerge') ORDER BY k")).toEqual([
+      { k: 'automerge', v: 4 },
+      { k: 'crisismerge', v: 16 },
+      { k: 'usermerge', v: 4 },
+    ]);
     rawRun(database, "INSERT INTO parcels_fts (parcels_fts) VALUES ('integrity-check')");
+    rawRun(database, "INSERT INTO parcels_digits (parcels_digits) VALUES ('integrity-check')");
     // The fill ran with a rollback journal; the store is back in its own mode.
     expect(rawAll(database, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     rawRun(database, "UPDATE parcels SET searchable_text = 'renamed' WHERE id = 'N-7'");
@@ -999,6 +1005,176 @@ describe('side indexes select the rows of the plain statements', () => {
     });
   });
 
+  describe('queries with a run of digits after a letter', () => {
+    // Ids and numbers as any tool may write them: upper case, inside longer
+    // words, with digits, non-ASCII characters or punctuation around them.
+    const texts: [string, string][] = [
+      ['ID', 'tn00700003 parcel_id tn00700003'],
+      ['UPPER', 'TN00700003 Upper'],
+      ['LONGER', 'xtn007000031'],
+      ['INNER', 'ab123456tn007000x'],
+      ['MIXED', 'Tn007000A'],
+      ['SPACED', 'tn 00700003'],
+      ['DIGIT_BEFORE', '1tn007000'],
+      ['ACCENT', 'tn007000é5 café'],
+      ['ACCENT_BEFORE', 'tñ007000'],
+      ['UNDERSCORE', 'tn_007000'],
+      ['DOT', 'tn007000.5'],
+      ['END', 'zz tn007000'],
+      ['QUOTE', 'q"tn007000"'],
+      ['MULTI', 'a123456b22c333333'],
+      ['NUMBER', '700003'],
+      ['EMPTY', ''],
+    ];
+    // Rows holding every trigram of those queries but no run of six digits,
+    // so that the runs are the cheaper way.
+    const fillerScript = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300)
+INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'tn0 n00 007 070 700 000 003 031 ab1 b12 123 234 345 456 56t 6tn 00x 00a b22 22c 2c3 c33 333 0ca',
+-83, 36, -83, 36, '{}', '[]' FROM n;`;
+    const byDigits = ['tn00700003', 'tn007000', 'n00700003', 'tn007000031', 'ab123456tn007000x', 'tn007000a', 'b22c333333'];
+    const atTn007000 = ['ID', 'UPPER', 'LONGER', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'DOT', 'END', 'QUOTE'];
+    const queries: [string, string[]][] = [
+      ['tn00700003', ['ID', 'UPPER', 'LONGER']],
+      ['tn007000', atTn007000],
+      ['n00700003', ['ID', 'UPPER', 'LONGER']],
+      ['tn007000031', ['LONGER']],
+      ['ab123456tn007000x', ['INNER']],
+      ['b123456tn007000', ['INNER']],
+      ['tn007000a', ['MIXED']],
+      ['b22c333333', ['MULTI']],
+      ['c3333333', []],
+      ['x007000', []],
+      ['tn007001', []],
+      ['tn007000 caf', ['ACCENT']],
+      ['Upper, TN00700003', ['UPPER']],
+      ['700003', ['ID', 'UPPER', 'LONGER', 'SPACED', 'NUMBER']],
+      // Runs shorter than the prefix index: the trigrams.
+      ['tn0070', atTn007000],
+    ];
+
+    function writeTexts(database: OfflineDatabase): void {
+      for (const [id, text] of texts) {
+        rawRun(database, "INSERT INTO parcels VALUES (?, 'c', ?, -83, 36, -83, 36, '{}', '[]')", [id, text]);
+      }
+      rawRun(database, fillerScript);
+    }
+
+    /** The text index each search of the store asked, as the search runs it. */
+    function recordIndexes(database: OfflineDatabase): string[] {
+      const asked: string[] = [];
+      const connection = database.database;
+      const prepare = connection.prepare.bind(connection);
+      vi.spyOn(connection, 'prepare').mockImplementation((sql: string) => {
+        const statement = prepare(sql);
+        const table = /FROM (parcels_\w+) CROSS JOIN parcels AS p/.exec(sql)?.[1];
+        if (table !== undefined) {
+          const values = statement.values.bind(statement);
+          statement.values = (params) => {
+            asked.push(table);
+            return values(params);
+          };
+        }
+        return statement;
+      });
+      return asked;
+    }
+
+    function expectRows(database: OfflineDatabase, cases: [string, string[]][]): void {
+      for (const [query, expected] of cases) {
+        expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
+        expect(ids(database.searchParcels(query)).sort(), `query ${query}`).toEqual([...expected].sort());
+      }
+    }
+
+    it.each<[string, (database: OfflineDatabase) => Promise<OfflineDatabase>]>([
+      [
+        'written through the side triggers',
+        async (database) => {
+          writeTexts(database);
+          return database;
+        },
+      ],
+      [
+        'written by the sqlite3 tool into a pack without side indexes, then indexed',
+        async (database) => {
+          database.close();
+          const file = join(dir, 'tool/data.sqlite');
+          const fresh = await store('tool/data.sqlite', false);
+          fresh.database.exec(offlineSchemaScript);
+          fresh.close();
+          const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
+          cli(
+            file,
+            texts.map(([id, text]) => `INSERT INTO parcels VALUES (${quote(id)}, 'c', ${quote(text)}, -83, 36, -83, 36, '{}', '[]');`).join('\n') +
+              `\n${fillerScript}`,
+          );
+          expect(await buildSearchIndexes(new RegionPack(join(dir, 'tool')))).toBe(true);
+          await fresh.open();
+          return fresh;
+        },
+      ],
+      [
+        'of a pack indexed by an earlier build without the digit runs, rebuilt on opening',
+        async (database) => {
+          database.database.exec(`DROP TABLE parcels_digits;
+DROP TRIGGER parcels_side_insert;
+DROP TRIGGER parcels_side_delete;
+DROP TRIGGER parcels_side_update_search;
+CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
+  INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, new.west, new.east, new.south, new.north);
+  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text || '  ');
+END;
+CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
+  DELETE FROM parcels_rtree WHERE id = old.rowid;
+  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text || '  ');
+END;
+CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels BEGIN SELECT 1; END;`);
+          writeTexts(database);
+          database.close();
+          await database.open();
+          expect(await database.ensureSearchIndexes()).toBe(true);
+          return database;
+        },
+      ],
+    ])('select the rows of the plain scan, %s', async (_, prepare) => {
+      const database = await prepare(await store());
+      database.close();
+      await database.open();
+      const asked = recordIndexes(database);
+      for (const query of byDigits) {
+        asked.length = 0;
+        database.searchParcels(query);
+        expect(asked, `query ${query}`).toEqual(['parcels_digits']);
+      }
+      expectRows(database, queries);
+    });
+
+    it('stay exact after updates and deletes, and inside an open transaction', async () => {
+      const database = await store();
+      writeTexts(database);
+      rawRun(database, "UPDATE parcels SET searchable_text = 'tn00700004' WHERE id = 'ID'");
+      rawRun(database, "UPDATE parcels SET searchable_text = 'TN00700003' WHERE id = 'EMPTY'");
+      rawRun(database, "DELETE FROM parcels WHERE id IN ('LONGER', 'DOT')");
+      rawRun(database, "INSERT OR REPLACE INTO parcels SELECT id, county, 'x' || searchable_text, west, south, east, north, attributes_json, rings_json FROM parcels WHERE id = 'END'");
+      expectRows(database, [
+        ['tn00700003', ['UPPER', 'EMPTY']],
+        ['tn00700004', ['ID']],
+        ['tn007000', ['ID', 'UPPER', 'EMPTY', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'END', 'QUOTE']],
+        ['tn007000031', []],
+      ]);
+      // Rows not yet committed are found by this connection too.
+      database.transaction(() => {
+        database.upsertParcel(feature('NEW', [['PARCELID', 'TN00700003-b']]), 'c');
+        rawRun(database, "UPDATE parcels SET searchable_text = 'none' WHERE id = 'UPPER'");
+        expectRows(database, [
+          ['tn00700003', ['EMPTY', 'NEW']],
+          ['tn00700003 b', ['NEW']],
+          ['upper tn007000', []],
+        ]);
+      });
+      rawRun(database, "INSERT INTO parcels_digits (parcels_digits) VALUES ('integrity-check')");
+    });
+  });
 });
 
 // ------------------------------------------------------------------ parcel facts
@@ -1110,10 +1286,12 @@ describe('parcels read from their stored texts', () => {
     expect(() => database.findVisibleParcels(everywhere)).toThrow('Column rings_json must hold text.');
   });
 
-  it.each<[string, string]>([
-    [
-      'the binary shapes',
-      `DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete;
+  it('drops the binary shapes an earlier build kept, and its triggers work on without them', async () => {
+    const random = seededRandom(43);
+    const old = await store('shaped/data.sqlite');
+    old.upsertParcels(mixedParcels(random, 120).map((parcel) => [parcel, 'Cocke'] as const));
+    // The table and triggers as the earlier build left them.
+    old.database.exec(`DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete;
 CREATE TABLE parcels_shape (id INTEGER PRIMARY KEY, shape BLOB NOT NULL);
 INSERT INTO parcels_shape SELECT rowid, x'00' FROM parcels;
 CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
@@ -1126,40 +1304,10 @@ CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text || '  ');
   DELETE FROM parcels_shape WHERE id = old.rowid;
 END;
-CREATE TRIGGER parcels_side_update_shape AFTER UPDATE ON parcels BEGIN DELETE FROM parcels_shape WHERE id = old.rowid; END;`,
-    ],
-    [
-      'the FTS5 table of digit runs',
-      `DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete; DROP TRIGGER parcels_side_update_search;
-CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize="ascii separators 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ'", detail='none', columnsize=0, prefix='6');
-INSERT INTO parcels_digits (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels;
-CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
-  INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, new.west, new.east, new.south, new.north);
-  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text || '  ');
-  INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
-END;
-CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
-  DELETE FROM parcels_rtree WHERE id = old.rowid;
-  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text || '  ');
-  INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
-END;
-CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels WHEN old.searchable_text IS NOT new.searchable_text BEGIN
-  INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text || '  ');
-  INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, new.searchable_text || '  ');
-  INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
-  INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
-END;`,
-    ],
-  ])('drops %s an earlier build kept, and its triggers work on without them', async (_, earlier) => {
-    const random = seededRandom(43);
-    const old = await store('shaped/data.sqlite');
-    old.upsertParcels(mixedParcels(random, 120).map((parcel) => [parcel, 'Cocke'] as const));
-    // The tables and triggers as the earlier build left them.
-    old.database.exec(earlier);
+CREATE TRIGGER parcels_side_update_shape AFTER UPDATE ON parcels BEGIN DELETE FROM parcels_shape WHERE id = old.rowid; END;`);
     old.close();
     await old.open();
     expect(await old.ensureSearchIndexes()).toBe(false);
-    expect(rawAll(old, "SELECT name FROM sqlite_master WHERE name LIKE 'parcels_digits%'")).toEqual([]);
     expect(rawAll(old, "SELECT name FROM sqlite_master WHERE name LIKE 'parcels_s%' ORDER BY name").map((row) => row.name)).toEqual([
       'parcels_side_delete',
       'parcels_side_insert',

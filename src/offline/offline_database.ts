@@ -6,8 +6,11 @@
 // SQLite tool) keeps them in step:
 // - `parcels_rtree`, an R*Tree over the parcel bounds, for the map query;
 // - `parcels_fts`, a contentless FTS5 table with the trigram tokenizer over
-//   `searchable_text`, for the text search.
-// Both are keyed by the rowid of `parcels` and only narrow down candidates:
+//   `searchable_text`, for the text search;
+// - `parcels_digits`, a contentless FTS5 table of the runs of digits in
+//   `searchable_text` (letters separate them), for search tokens such as
+//   parcel ids, whose trigrams are all common digit runs.
+// All are keyed by the rowid of `parcels` and only narrow down candidates:
 // every query rechecks its exact conditions on the `parcels` row itself, so
 // the results are the rows the plain statements select. A pack without the
 // side indexes (made by an older build or another tool) gets them once,
@@ -146,6 +149,12 @@ const minMergePages = 16;
  * to search as FTS5's own merging does.
  */
 const fillFtsMerge = { automerge: 0, usermerge: 16, crisismerge: 64 };
+/**
+ * The digit runs' index has far fewer terms to a row than the trigrams', so
+ * its levels fill with rows sooner: merged eight at a time during the pass,
+ * they stay below `largestFillMergeRows` for longer.
+ */
+const fillDigitsUsermerge = 8;
 /** The most segments FTS5 merges at a time ('usermerge' is at most this). */
 const mostFtsUsermerge = 16;
 /**
@@ -211,7 +220,7 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 7;
+export const sideIndexVersion = 6;
 
 const sideTriggers = [
   'parcels_side_insert',
@@ -221,8 +230,8 @@ const sideTriggers = [
 ];
 /** Side triggers and tables of earlier builds, dropped with the current ones so that a rebuild leaves none behind. */
 const retiredSideTriggers = ['parcels_side_update_text', 'parcels_side_update_shape'];
-const sideTables = ['parcels_rtree', 'parcels_fts'];
-const retiredSideTables = ['parcels_shape', 'parcels_digits'];
+const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_digits'];
+const retiredSideTables = ['parcels_shape'];
 
 /**
  * The R*Tree box of a `parcels` row (`row` is `new`, `old` or `parcels`): a
@@ -254,8 +263,25 @@ function indexedText(row: string): string {
   return `${row}.searchable_text || '  '`;
 }
 
+/** ASCII letters of both cases: the separators of `parcels_digits` (its tokenizer compares bytes before folding case). */
+const asciiLetters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
+
+/**
+ * The length of the prefixes `parcels_digits` keeps an index of: a query for
+ * terms that begin with so many characters reads one list, row by row, so
+ * that counting its first rows costs no more than they are; a query for a
+ * longer prefix merges the lists of all terms that begin with it.
+ */
+const digitPrefixLength = 6;
+
+// `parcels_digits` splits the text at every ASCII character that is not a
+// digit, so each of its terms is a run of digits (with any non-ASCII
+// characters among them). A digit run of a search token that follows a
+// letter in the token starts a term of every row that holds the token: the
+// letter before it separates there too.
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
+CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize="ascii separators '${asciiLetters}'", detail='none', columnsize=0, prefix='${digitPrefixLength}');
 `;
 
 // INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
@@ -264,10 +290,12 @@ CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokeniz
 const sideTriggersScript = `CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
+  INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
 END;
 CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
+  INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
 END;
 CREATE TRIGGER parcels_side_update_bounds AFTER UPDATE ON parcels
 WHEN old.rowid IS NOT new.rowid OR old.west IS NOT new.west OR old.south IS NOT new.south OR old.east IS NOT new.east OR old.north IS NOT new.north
@@ -280,18 +308,20 @@ WHEN old.rowid IS NOT new.rowid OR old.searchable_text IS NOT new.searchable_tex
 BEGIN
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
+  INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+  INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
 END;
 `;
 
 const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, north) SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 const fillFtsStatement = `INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, ${indexedText('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
+const fillDigitsStatement = 'INSERT INTO parcels_digits (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels WHERE rowid BETWEEN ? AND ?';
 
 // Packs indexed by an earlier build of these side indexes (the same R*Tree
-// and FTS5 tables) may also carry binary copies of the rings in
-// `parcels_shape` or an FTS5 table of the texts' digit runs in
-// `parcels_digits`, which their triggers keep; such a table goes and the
-// triggers are made anew.
-const dropRetiredSideTablesScript = `${[...sideTriggers, ...retiredSideTriggers].map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')}
+// and FTS5 tables) also carry binary copies of the rings in `parcels_shape`,
+// which their triggers keep; the rings now come from their text, so the table
+// goes and the triggers are made anew.
+const dropRetiredShapesScript = `${[...sideTriggers, ...retiredSideTriggers].map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')}
 ${retiredSideTables.map((name) => `DROP TABLE IF EXISTS ${name};`).join('\n')}
 ${sideTriggersScript}`;
 
@@ -358,7 +388,7 @@ function matchPhrase(term: string): string {
 }
 
 /** The FTS5 side tables. */
-type FtsTable = 'parcels_fts';
+type FtsTable = 'parcels_fts' | 'parcels_digits';
 
 /** One side table's pass of a fill. */
 interface FillPass {
@@ -499,7 +529,7 @@ export class OfflineDatabase {
    */
   ensureSchema(): void {
     this._runSchemaScript();
-    if (this._sideIndexesPresent()) return this._dropRetiredSideTables();
+    if (this._sideIndexesPresent()) return this._dropRetiredShapes();
     this.transaction(() => {
       const steps = this._buildSideIndexes();
       while (!steps.next().done) {
@@ -524,7 +554,7 @@ export class OfflineDatabase {
       // Inside the caller's transaction: filled there, at the caller's risk of a long commit.
       this._runSchemaScript();
       if (this._sideIndexesPresent()) {
-        this._dropRetiredSideTables();
+        this._dropRetiredShapes();
         onProgress?.(1);
         return false;
       }
@@ -539,7 +569,7 @@ export class OfflineDatabase {
     }
     if (this._sideIndexesPresent()) {
       this._runSchemaScript();
-      this._dropRetiredSideTables();
+      this._dropRetiredShapes();
       onProgress?.(1);
       return false;
     }
@@ -715,43 +745,56 @@ export class OfflineDatabase {
       // The plain scan.
       return this._parcelsOfValues(`SELECT ${indexedColumns} FROM parcels AS p WHERE ${rowLikes} LIMIT ${searchLimit}`, patterns);
     }
-    // Candidate rows from the index, in rowid order like the plain scan;
+    // Candidate rows from an index, in rowid order like the plain scan;
     // the LIKE conditions on the row itself decide.
+    const { table, expression } = match;
     const sql =
-      `SELECT ${indexedColumns} FROM parcels_fts CROSS JOIN parcels AS p ON p.rowid = parcels_fts.rowid ` +
-      `WHERE parcels_fts MATCH ? AND ${rowLikes} LIMIT ${searchLimit}`;
-    return this._parcelsOfValues(sql, [match, ...patterns]);
+      `SELECT ${indexedColumns} FROM ${table} CROSS JOIN parcels AS p ON p.rowid = ${table}.rowid ` +
+      `WHERE ${table} MATCH ? AND ${rowLikes} LIMIT ${searchLimit}`;
+    return this._parcelsOfValues(sql, [expression, ...patterns]);
   }
 
   /**
-   * The MATCH expression whose rows include every row holding all `tokens`:
-   * some trigrams of the long tokens, or, for a query of only short tokens,
-   * the trigrams that begin with its rarest one. '' when no row can hold
-   * them all; null when the plain scan is the better way.
+   * The text index and MATCH expression whose rows include every row
+   * holding all `tokens`: some trigrams of the long tokens, or the terms of
+   * `parcels_digits` that begin with the rarest digit run after a letter,
+   * whichever is likely cheaper; for a query of only short tokens, the trigrams that
+   * begin with its rarest one. '' when no row can hold them all; null when
+   * the plain scan is the better way.
    */
-  private _searchMatch(tokens: string[]): string | null {
+  private _searchMatch(tokens: string[]): { table: FtsTable; expression: string } | '' | null {
     const trigrams = new Set<string>();
     for (const token of tokens) {
       for (let i = 0; i + trigramLength <= token.length; i++) trigrams.add(token.slice(i, i + trigramLength));
     }
-    if (trigrams.size > 0) return this._rarestTrigrams([...trigrams]).map(matchPhrase).join(' ');
+    if (trigrams.size > 0) {
+      const runs = OfflineDatabase._digitRunsAfterLetters(tokens);
+      const plan = this._rarestTrigrams([...trigrams], runs.length > 0);
+      const run = this._rarestDigitRun(runs, plan.cost / candidateCost);
+      if (run !== null) return { table: 'parcels_digits', expression: `${matchPhrase(run)}*` };
+      return { table: 'parcels_fts', expression: plan.trigrams.map(matchPhrase).join(' ') };
+    }
     // Listing the terms that begin with a short token takes a range of terms.
     this._termsTable();
     if (!this.termRanges) return null;
     const terms = this._rarestShortTokenTerms(tokens);
-    return terms === null ? null : terms.map(matchPhrase).join(' OR ');
+    if (terms === null) return null;
+    return terms.length === 0 ? '' : { table: 'parcels_fts', expression: terms.map(matchPhrase).join(' OR ') };
   }
 
   /**
    * The few trigrams of `trigrams` worth asking the index for, by its own
    * counts (a fts5vocab table on this connection, counts kept until parcels
    * are written): the rarest, then the next rarest as long as the rows it
-   * would likely rule out cost more to recheck than its list costs to read.
+   * would likely rule out cost more to recheck than its list costs to read;
+   * and what that likely costs, in rowids read (Infinity when not counted).
+   * Up to `matchedTrigrams` are all taken, counted only when `costed`.
    * Rows holding those few are a superset of the rows holding all; the LIKE
    * conditions still decide, so the result is the same.
    */
-  private _rarestTrigrams(trigrams: string[]): string[] {
-    if (trigrams.length <= matchedTrigrams) return trigrams;
+  private _rarestTrigrams(trigrams: string[], costed: boolean): { trigrams: string[]; cost: number } {
+    const all = trigrams.length <= matchedTrigrams;
+    if (all && !costed) return { trigrams, cost: Infinity };
     const counts = this._termCounts();
     const count = (trigram: string): number => {
       let known = counts.get(trigram);
@@ -767,13 +810,54 @@ export class OfflineDatabase {
     const rows = Math.max(1, this._parcelRowsEstimate());
     const chosen = [counted[0]!.trigram];
     let candidates = counted[0]!.count;
-    for (const { trigram, count: listed } of counted.slice(1)) {
-      const share = Math.min(1, listed / rows);
-      if (candidates * (1 - share) * candidateCost <= listed) break;
+    let listed = candidates;
+    for (const { trigram, count: more } of counted.slice(1)) {
+      const share = Math.min(1, more / rows);
+      if (!all && candidates * (1 - share) * candidateCost <= more) break;
       chosen.push(trigram);
       candidates *= share;
+      listed += more;
     }
-    return chosen;
+    return { trigrams: all ? trigrams : chosen, cost: listed + candidates * candidateCost };
+  }
+
+  /**
+   * The runs of at least `digitPrefixLength` digits in `tokens` that follow
+   * a letter of their token, each once. In a row that holds the token, such
+   * a run starts a term of `parcels_digits`.
+   */
+  static _digitRunsAfterLetters(tokens: string[]): string[] {
+    const runs = new Set<string>();
+    const pattern = new RegExp(`(?<=[a-z])[0-9]{${digitPrefixLength},}`, 'g');
+    for (const token of tokens) for (const [run] of token.matchAll(pattern)) runs.add(run);
+    return [...runs];
+  }
+
+  /**
+   * Of `runs`, the one whose first `digitPrefixLength` digits start terms
+   * of the fewest rows of `parcels_digits`, if those are at most `most`
+   * rows; else null. The rows are counted afresh every time, from the
+   * prefix index, up to one more than `most`; the terms that begin with the
+   * whole run are a part of those.
+   */
+  private _rarestDigitRun(runs: string[], most: number): string | null {
+    if (!(most >= 0)) return null;
+    const limit = Math.floor(Math.min(most, Number.MAX_SAFE_INTEGER - 1));
+    let best: string | null = null;
+    let bestRows = limit;
+    // Longer runs first: of two with the same prefix, the longer rules out more.
+    for (const run of [...runs].sort((a, b) => b.length - a.length)) {
+      const rows = Number(
+        this._withStatement('SELECT count(*) FROM (SELECT 1 FROM parcels_digits WHERE parcels_digits MATCH ? LIMIT ?)', (statement) =>
+          statement.pluck([`${matchPhrase(run.slice(0, digitPrefixLength))}*`, bestRows + 1]),
+        ),
+      );
+      if (rows <= bestRows && (best === null || rows < bestRows)) {
+        best = run;
+        bestRows = rows;
+      }
+    }
+    return best;
   }
 
   /**
@@ -1242,14 +1326,14 @@ export class OfflineDatabase {
     return Number(count) === names.length;
   }
 
-  /** Removes the tables an earlier build kept beside side indexes that are otherwise current (`dropRetiredSideTablesScript`). */
-  private _dropRetiredSideTables(): void {
+  /** Removes the shapes an earlier build kept beside side indexes that are otherwise current (`dropRetiredShapesScript`). */
+  private _dropRetiredShapes(): void {
     const names = retiredSideTables;
     const present = this._withStatement(`SELECT count(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, (statement) =>
       statement.pluck(names),
     );
     if (Number(present) === 0) return;
-    this.transaction(() => this.database.exec(dropRetiredSideTablesScript));
+    this.transaction(() => this.database.exec(dropRetiredShapesScript));
   }
 
   /** Drops the side indexes and their triggers, as far as they exist. */
@@ -1281,6 +1365,7 @@ export class OfflineDatabase {
       const { low, high } = range;
       const rtree = connection.prepare(fillRtreeStatement);
       const fts = connection.prepare(fillFtsStatement);
+      const digits = connection.prepare(fillDigitsStatement);
       const stepped = Number.isFinite(stepMs);
       // FTS5 merges its segments after a write, and one such merge can take
       // far longer than the step; in a fill with progress the merges are
@@ -1317,6 +1402,7 @@ export class OfflineDatabase {
       const passes: FillPass[] = [
         { cacheKib: rtreeFillCacheKib, fill: (first, last) => rtree.run([first, last]) },
         ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
+        ftsPass('parcels_digits', digits, fillDigitsUsermerge),
       ];
       // Each pass has a page cache of its own; the connection's comes back at the end.
       const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
@@ -1380,6 +1466,7 @@ export class OfflineDatabase {
       } finally {
         rtree.finalize();
         fts.finalize();
+        digits.finalize();
         if (connection.isOpen) connection.exec(`PRAGMA cache_size = ${Number(cacheSize)}`);
       }
     }

@@ -74,7 +74,7 @@ async function checkDataStore(pack: RegionPack, manifest: PackManifest | null, f
     if (!(integrity.length === 1 && integrity[0] === 'ok')) findings.push(`data.sqlite fails the integrity check: ${integrity.slice(0, 5).join('; ')}.`);
     const names = new Set(raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger')").all().map((row) => String(row.name)));
     hasParcels = names.has('parcels');
-    if (hasParcels && !(names.has('parcels_rtree') && names.has('parcels_fts'))) {
+    if (hasParcels && !(names.has('parcels_rtree') && names.has('parcels_fts') && names.has('parcels_digits'))) {
       findings.push('data.sqlite has no search indexes; the app builds them on install (slow for large packs).');
     }
   } catch (error) {
