@@ -220,7 +220,7 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 6;
+export const sideIndexVersion = 8;
 
 const sideTriggers = [
   'parcels_side_insert',
