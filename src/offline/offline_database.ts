@@ -232,6 +232,8 @@ const sideTriggers = [
 const retiredSideTriggers = ['parcels_side_update_text', 'parcels_side_update_shape'];
 const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_digits'];
 const retiredSideTables = ['parcels_shape'];
+/** The tables and triggers a data store with this build's side indexes holds, all of them (see `sideIndexVersion`). */
+export const sideIndexNames: readonly string[] = [...sideTables, ...sideTriggers];
 
 /**
  * The R*Tree box of a `parcels` row (`row` is `new`, `old` or `parcels`): a
@@ -1318,7 +1320,7 @@ export class OfflineDatabase {
 
   /** True when both side tables and all their triggers exist. */
   private _sideIndexesPresent(): boolean {
-    const names = [...sideTables, ...sideTriggers];
+    const names = sideIndexNames;
     const count = this._withStatement(
       `SELECT count(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
       (statement) => statement.pluck(names),

@@ -6,7 +6,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { files, sqlite, zip } from '#platform';
-import { OfflineDatabase } from '../offline/offline_database';
+import { OfflineDatabase, sideIndexNames } from '../offline/offline_database';
 import { offlineReadinessChecker } from '../offline/offline_readiness';
 import { _findExtractedPackRoot } from '../offline/pack_catalog';
 import type { PackManifest } from '../offline/pack_manifest';
@@ -19,6 +19,9 @@ export interface ValidationResult {
   readonly parcels: number;
   readonly manifest: PackManifest | null;
 }
+
+/** The finding for a data store without this build's side indexes: none, or those of an earlier build. */
+export const missingSearchIndexes = 'data.sqlite lacks the current search indexes; the app builds them on install (slow for large packs).';
 
 /** Bounds may differ from the parcels' by this much (degrees) before it is a finding. */
 const boundsSlack = 1e-9;
@@ -74,8 +77,8 @@ async function checkDataStore(pack: RegionPack, manifest: PackManifest | null, f
     if (!(integrity.length === 1 && integrity[0] === 'ok')) findings.push(`data.sqlite fails the integrity check: ${integrity.slice(0, 5).join('; ')}.`);
     const names = new Set(raw.prepare("SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger')").all().map((row) => String(row.name)));
     hasParcels = names.has('parcels');
-    if (hasParcels && !(names.has('parcels_rtree') && names.has('parcels_fts') && names.has('parcels_digits'))) {
-      findings.push('data.sqlite has no search indexes; the app builds them on install (slow for large packs).');
+    if (hasParcels && !sideIndexNames.every((name) => names.has(name))) {
+      findings.push(missingSearchIndexes);
     }
   } catch (error) {
     findings.push(`data.sqlite cannot be checked: ${errorText(error)}`);
