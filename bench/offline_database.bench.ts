@@ -17,6 +17,8 @@ import { BoundingBox } from '../src/geo/bounding_box';
 import { OfflineDatabase } from '../src/offline/offline_database';
 import type { SqlValue, SqliteStatement } from '../src/platform/ports';
 import { bareSearchStatement } from './support/bare_search';
+import { bareVisibleParams, bareVisibleSql } from './support/bare_visible';
+import { takingTurns } from './support/interleaved';
 import { rareOwner, rareParcelId, state, statewideIndexedFile, towns } from './support/statewide_pack';
 
 const parcelCount = Number(process.env.ORLITH_BENCH_PARCELS ?? 1_000_000);
@@ -26,54 +28,6 @@ await database.open();
 database.ensureSchema();
 const connection = database.database;
 afterAll(() => database.close());
-
-interface Figures {
-  hits: number;
-  median: number;
-  p95: number;
-}
-
-function summary(times: number[], hits: number): Figures {
-  const sorted = [...times].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
-  return { hits, median: at(0.5), p95: at(0.95) };
-}
-
-/**
- * The two take turns, `rounds` times each after a warm-up, each going first
- * in every other round (the first to ask for a box that was not asked for
- * just before pays for reading its pages into the cache); hits of the last call.
- */
-function interleaved(project: () => number, bare: () => number, rounds: number): [Figures, Figures] {
-  for (let i = 0; i < Math.min(5, rounds); i++) {
-    project();
-    bare();
-  }
-  const projectTimes: number[] = [];
-  const bareTimes: number[] = [];
-  let projectHits = 0;
-  let bareHits = 0;
-  const timeProject = () => {
-    const start = performance.now();
-    projectHits = project();
-    projectTimes.push(performance.now() - start);
-  };
-  const timeBare = () => {
-    const start = performance.now();
-    bareHits = bare();
-    bareTimes.push(performance.now() - start);
-  };
-  for (let i = 0; i < rounds; i++) {
-    if (i % 2 === 0) {
-      timeProject();
-      timeBare();
-    } else {
-      timeBare();
-      timeProject();
-    }
-  }
-  return [summary(projectTimes, projectHits), summary(bareTimes, bareHits)];
-}
 
 const prepared = new Map<string, SqliteStatement>();
 function preparedOnce(sql: string): SqliteStatement {
@@ -117,37 +71,23 @@ const boxes: [string, BoundingBox[]][] = [
   ['empty, east of the data', [new BoundingBox(state.east + 0.5, 35.8, state.east + 0.55, 35.85)]],
 ];
 
-const bareVisible =
-  'SELECT p.id, p.attributes_json, p.rings_json FROM parcels_rtree AS r CROSS JOIN parcels AS p ON p.rowid = r.id ' +
-  'WHERE r.west <= ? AND r.east >= ? AND r.south <= ? AND r.north >= ? AND p.west <= ? AND p.east >= ? AND p.south <= ? AND p.north >= ? LIMIT 1800';
-
-/** A function that hands out the boxes of `list` in turn, from the first. */
-function inTurn<T>(list: readonly T[]): () => T {
-  let next = 0;
-  return () => list[next++ % list.length]!;
-}
-
-const bareParams = (box: BoundingBox): SqlValue[] => [box.east, box.west, box.north, box.south, box.east, box.west, box.north, box.south];
-
 const visibleTable = (cases === 'search' ? [] : boxes).map(([name, list]) => {
-  const [projectBox, bareBox] = [inTurn(list), inTurn(list)];
-  const [project, bare] = interleaved(
-    () => database.findVisibleParcels(projectBox()).length,
-    () => rows(bareVisible, bareParams(bareBox())),
+  const box = (turn: number) => list[turn % list.length]!;
+  const [project, bare] = takingTurns(
+    (turn) => database.findVisibleParcels(box(turn)).length,
+    (turn) => rows(bareVisibleSql, bareVisibleParams(box(turn))),
     200,
   );
-  const [projectAgainBox, bareArraysBox] = [inTurn(list), inTurn(list)];
-  const [projectAgain, bareArrays] = interleaved(
-    () => database.findVisibleParcels(projectAgainBox()).length,
-    () => arrayRows(bareVisible, bareParams(bareArraysBox())),
+  const [projectAgain, bareArrays] = takingTurns(
+    (turn) => database.findVisibleParcels(box(turn)).length,
+    (turn) => arrayRows(bareVisibleSql, bareVisibleParams(box(turn))),
     200,
   );
   // With the attributes of every parcel read, as a list sent to the page for the first time needs
   // (parcels kept from an earlier call have theirs decoded already).
-  const attributesBox = inTurn(list);
-  const [withAttributes] = interleaved(
-    () => {
-      const parcels = database.findVisibleParcels(attributesBox());
+  const [withAttributes] = takingTurns(
+    (turn) => {
+      const parcels = database.findVisibleParcels(box(turn));
       for (const parcel of parcels) void parcel.attributes.size;
       return parcels.length;
     },
@@ -195,7 +135,7 @@ function bareSearch(query: string): number {
 
 const searchTable = (cases === 'boxes' ? [] : searches).map(([name, query]) => {
   const short = OfflineDatabase._searchTokens(query).every((token) => token.length < 3);
-  const [project, bare] = interleaved(() => database.searchParcels(query).length, () => bareSearch(query), short ? 5 : 100);
+  const [project, bare] = takingTurns(() => database.searchParcels(query).length, () => bareSearch(query), short ? 5 : 100);
   const goal = name.startsWith('rare') ? 5 : short ? 100 : null;
   return {
     search: `${name}: ${query}`,

@@ -27,3 +27,42 @@ export async function interleavedBest<T extends readonly unknown[]>(
 export function sideFigures(figures: readonly { name: string; micros: number; ratio: number }[]): string {
   return figures.map(({ name, micros, ratio }) => `${name} ${micros.toFixed(1)} µs (${ratio.toFixed(2)})`).join(', ');
 }
+
+/** Median and p95 in ms of one side's calls, with the hits of its last call. */
+export interface TurnFigures {
+  readonly hits: number;
+  readonly median: number;
+  readonly p95: number;
+}
+
+function turnFigures(times: number[], hits: number): TurnFigures {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)]!;
+  return { hits, median: at(0.5), p95: at(0.95) };
+}
+
+/**
+ * Project and anchor taking turns, each call timed alone: `warmup` untimed
+ * turns, then `rounds` timed, each side going first in every other turn
+ * (the first to ask for a request not asked for just before pays for
+ * reading its pages into the cache). Both are called with the turn's number
+ * (from 0, warm-up included) and return their hits.
+ */
+export function takingTurns(
+  project: (turn: number) => number,
+  bare: (turn: number) => number,
+  rounds: number,
+  warmup = Math.min(5, rounds),
+): [project: TurnFigures, bare: TurnFigures] {
+  const sides = [project, bare];
+  const times: number[][] = [[], []];
+  const hits = [0, 0];
+  for (let turn = 0; turn < warmup + rounds; turn++) {
+    for (const side of turn % 2 === 0 ? [0, 1] : [1, 0]) {
+      const started = performance.now();
+      hits[side] = sides[side]!(turn);
+      if (turn >= warmup) times[side]!.push(performance.now() - started);
+    }
+  }
+  return [turnFigures(times[0]!, hits[0]!), turnFigures(times[1]!, hits[1]!)];
+}

@@ -833,6 +833,40 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(ftsLevels(new Uint8Array([0, 0, 0, 0, 0x81]))).toBeNull();
   });
 
+  /** Writes each `[id, searchable text]` as a parcel row by plain SQL, the side triggers keeping the indexes. */
+  function insertTexts(database: OfflineDatabase, texts: readonly [string, string][]): void {
+    for (const [id, text] of texts) {
+      rawRun(database, "INSERT INTO parcels VALUES (?, 'c', ?, -83, 36, -83, 36, '{}', '[]')", [id, text]);
+    }
+  }
+
+  /**
+   * The same rows written by the sqlite3 tool (then `script`) into a pack
+   * without side indexes, which are then built; `database` is closed and the
+   * pack's store returned open.
+   */
+  async function toolWrittenStore(database: OfflineDatabase, texts: readonly [string, string][], script = ''): Promise<OfflineDatabase> {
+    database.close();
+    const file = join(dir, 'tool/data.sqlite');
+    const fresh = await store('tool/data.sqlite', false);
+    fresh.database.exec(offlineSchemaScript);
+    fresh.close();
+    const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
+    const inserts = texts.map(([id, text]) => `INSERT INTO parcels VALUES (${quote(id)}, 'c', ${quote(text)}, -83, 36, -83, 36, '{}', '[]');`);
+    cli(file, [...inserts, script].join('\n'));
+    expect(await buildSearchIndexes(new RegionPack(join(dir, 'tool')))).toBe(true);
+    await fresh.open();
+    return fresh;
+  }
+
+  /** Each query gives the plain scan's rows in its order, and exactly the expected ids. */
+  function expectSearchRows(database: OfflineDatabase, cases: [string, string[]][]): void {
+    for (const [query, expected] of cases) {
+      expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
+      expect(ids(database.searchParcels(query)).sort(), `query ${query}`).toEqual([...expected].sort());
+    }
+  }
+
   describe('queries of only short tokens', () => {
     // Searchable texts as any tool may write them: short texts, tokens at the
     // start, in the middle and at the end, upper case, quotes and other
@@ -872,18 +906,7 @@ describe('side indexes select the rows of the plain statements', () => {
       ['aby x', ['MIDDLE']],
     ];
 
-    function writeTexts(database: OfflineDatabase): void {
-      for (const [id, text] of texts) {
-        rawRun(database, "INSERT INTO parcels VALUES (?, 'c', ?, -83, 36, -83, 36, '{}', '[]')", [id, text]);
-      }
-    }
-
-    function expectPlainRows(database: OfflineDatabase, cases: [string, string[]][]): void {
-      for (const [query, expected] of cases) {
-        expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
-        expect(ids(database.searchParcels(query)).sort(), `query ${query}`).toEqual([...expected].sort());
-      }
-    }
+    const writeTexts = (database: OfflineDatabase) => insertTexts(database, texts);
 
     it.each<[string, (database: OfflineDatabase) => Promise<OfflineDatabase>]>([
       [
@@ -895,18 +918,7 @@ describe('side indexes select the rows of the plain statements', () => {
       ],
       [
         'written by the sqlite3 tool into a pack without side indexes, then indexed',
-        async (database) => {
-          database.close();
-          const file = join(dir, 'tool/data.sqlite');
-          const fresh = await store('tool/data.sqlite', false);
-          fresh.database.exec(offlineSchemaScript);
-          fresh.close();
-          const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
-          cli(file, texts.map(([id, text]) => `INSERT INTO parcels VALUES (${quote(id)}, 'c', ${quote(text)}, -83, 36, -83, 36, '{}', '[]');`).join('\n'));
-          expect(await buildSearchIndexes(new RegionPack(join(dir, 'tool')))).toBe(true);
-          await fresh.open();
-          return fresh;
-        },
+        async (database) => toolWrittenStore(database, texts),
       ],
       [
         'of a pack indexed by an earlier build, rebuilt on opening',
@@ -935,7 +947,7 @@ describe('side indexes select the rows of the plain statements', () => {
     ])('select the rows of the plain scan, %s', async (_, prepare) => {
       const database = await prepare(await store());
       expect(sideIndexesPresent(database)).toBe(true);
-      expectPlainRows(database, queries);
+      expectSearchRows(database, queries);
     });
 
     it('select the rows of the plain scan where fts5vocab takes no range of terms, without listing any', async () => {
@@ -951,7 +963,7 @@ describe('side indexes select the rows of the plain statements', () => {
         prepared.push(sql);
         return prepare(sql.replace('WHERE term >= ? AND term < ?', 'WHERE ? IS NOT NULL AND ? IS NOT NULL'));
       });
-      expectPlainRows(database, queries);
+      expectSearchRows(database, queries);
       expect(prepared.filter((sql) => sql.includes('term >= ?') && !sql.startsWith('EXPLAIN'))).toEqual([]);
       expect(prepared.some((sql) => sql.startsWith('EXPLAIN QUERY PLAN'))).toBe(true);
     });
@@ -962,7 +974,7 @@ describe('side indexes select the rows of the plain statements', () => {
       rawRun(database, "UPDATE parcels SET searchable_text = 'ba' WHERE id = 'TWO'");
       rawRun(database, "UPDATE parcels SET searchable_text = searchable_text || ' q7' WHERE id IN ('END', 'EMPTY')");
       rawRun(database, "DELETE FROM parcels WHERE id IN ('MIDDLE', 'QUOTE')");
-      expectPlainRows(database, [
+      expectSearchRows(database, [
         ['ab', ['THREE', 'START', 'END', 'UPPER', 'ACCENT']],
         ['ba', ['TWO']],
         ['q7', ['END', 'EMPTY']],
@@ -973,7 +985,7 @@ describe('side indexes select the rows of the plain statements', () => {
       database.transaction(() => {
         database.upsertParcel(feature('NEW', [['K', 'yq']]), 'c');
         rawRun(database, "UPDATE parcels SET searchable_text = 'b' WHERE id = 'ONE'");
-        expectPlainRows(database, [
+        expectSearchRows(database, [
           ['yq', ['NEW']],
           ['y', ['NEW']],
           ['b', ['ONE', 'TWO', 'THREE', 'START', 'END', 'UPPER', 'ACCENT']],
@@ -1053,9 +1065,7 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'tn0 n00 007 070 700 000 003 031 a
     ];
 
     function writeTexts(database: OfflineDatabase): void {
-      for (const [id, text] of texts) {
-        rawRun(database, "INSERT INTO parcels VALUES (?, 'c', ?, -83, 36, -83, 36, '{}', '[]')", [id, text]);
-      }
+      insertTexts(database, texts);
       rawRun(database, fillerScript);
     }
 
@@ -1079,13 +1089,6 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'tn0 n00 007 070 700 000 003 031 a
       return asked;
     }
 
-    function expectRows(database: OfflineDatabase, cases: [string, string[]][]): void {
-      for (const [query, expected] of cases) {
-        expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
-        expect(ids(database.searchParcels(query)).sort(), `query ${query}`).toEqual([...expected].sort());
-      }
-    }
-
     it.each<[string, (database: OfflineDatabase) => Promise<OfflineDatabase>]>([
       [
         'written through the side triggers',
@@ -1096,22 +1099,7 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'tn0 n00 007 070 700 000 003 031 a
       ],
       [
         'written by the sqlite3 tool into a pack without side indexes, then indexed',
-        async (database) => {
-          database.close();
-          const file = join(dir, 'tool/data.sqlite');
-          const fresh = await store('tool/data.sqlite', false);
-          fresh.database.exec(offlineSchemaScript);
-          fresh.close();
-          const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
-          cli(
-            file,
-            texts.map(([id, text]) => `INSERT INTO parcels VALUES (${quote(id)}, 'c', ${quote(text)}, -83, 36, -83, 36, '{}', '[]');`).join('\n') +
-              `\n${fillerScript}`,
-          );
-          expect(await buildSearchIndexes(new RegionPack(join(dir, 'tool')))).toBe(true);
-          await fresh.open();
-          return fresh;
-        },
+        async (database) => toolWrittenStore(database, texts, fillerScript),
       ],
       [
         'of a pack indexed by an earlier build without the digit runs, rebuilt on opening',
@@ -1146,7 +1134,7 @@ CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels BEGIN SELECT 1
         database.searchParcels(query);
         expect(asked, `query ${query}`).toEqual(['parcels_digits']);
       }
-      expectRows(database, queries);
+      expectSearchRows(database, queries);
     });
 
     it('stay exact after updates and deletes, and inside an open transaction', async () => {
@@ -1156,7 +1144,7 @@ CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels BEGIN SELECT 1
       rawRun(database, "UPDATE parcels SET searchable_text = 'TN00700003' WHERE id = 'EMPTY'");
       rawRun(database, "DELETE FROM parcels WHERE id IN ('LONGER', 'DOT')");
       rawRun(database, "INSERT OR REPLACE INTO parcels SELECT id, county, 'x' || searchable_text, west, south, east, north, attributes_json, rings_json FROM parcels WHERE id = 'END'");
-      expectRows(database, [
+      expectSearchRows(database, [
         ['tn00700003', ['UPPER', 'EMPTY']],
         ['tn00700004', ['ID']],
         ['tn007000', ['ID', 'UPPER', 'EMPTY', 'INNER', 'MIXED', 'DIGIT_BEFORE', 'ACCENT', 'END', 'QUOTE']],
@@ -1166,7 +1154,7 @@ CREATE TRIGGER parcels_side_update_search AFTER UPDATE ON parcels BEGIN SELECT 1
       database.transaction(() => {
         database.upsertParcel(feature('NEW', [['PARCELID', 'TN00700003-b']]), 'c');
         rawRun(database, "UPDATE parcels SET searchable_text = 'none' WHERE id = 'UPPER'");
-        expectRows(database, [
+        expectSearchRows(database, [
           ['tn00700003', ['EMPTY', 'NEW']],
           ['tn00700003 b', ['NEW']],
           ['upper tn007000', []],
