@@ -851,7 +851,9 @@ describe('side indexes select the rows of the plain statements', () => {
     const fresh = await store('tool/data.sqlite', false);
     fresh.database.exec(offlineSchemaScript);
     fresh.close();
-    const quote = (text: string) => `'${text.replaceAll("'", "''")}'`;
+    // Texts with control characters go in as their UTF-8 bytes, read as text.
+    const quote = (text: string) =>
+      /[\u0000-\u001f\u007f]/.test(text) ? `CAST(x'${Buffer.from(text, 'utf8').toString('hex')}' AS TEXT)` : `'${text.replaceAll("'", "''")}'`;
     const inserts = texts.map(([id, text]) => `INSERT INTO parcels VALUES (${quote(id)}, 'c', ${quote(text)}, -83, 36, -83, 36, '{}', '[]');`);
     cli(file, [...inserts, script].join('\n'));
     expect(await buildSearchIndexes(new RegionPack(join(dir, 'tool')))).toBe(true);
@@ -870,7 +872,10 @@ describe('side indexes select the rows of the plain statements', () => {
   describe('queries of only short tokens', () => {
     // Searchable texts as any tool may write them: short texts, tokens at the
     // start, in the middle and at the end, upper case, quotes and other
-    // characters after a token.
+    // characters after a token. The QZ rows hold "qz" before each kind of
+    // character a text may go on with: ASCII of every class, characters
+    // beyond ASCII (of two, three and four bytes, one that the text index
+    // folds to an ASCII letter), a NUL within the text, and the text's end.
     const texts: [string, string][] = [
       ['ONE', 'a'],
       ['TWO', 'ab'],
@@ -883,32 +888,116 @@ describe('side indexes select the rows of the plain statements', () => {
       ['DIGITS', 'zz9 7'],
       ['EMPTY', ''],
       ['ACCENT', 'café ab-é'],
+      ['QZ_END', 'x qz'],
+      ['QZ_UPPER', 'QZ. Upper'],
+      ['QZ_LETTER', 'aqzb'],
+      ['QZ_DIGIT', 'qz7'],
+      ['QZ_TAB', 'qz\tx'],
+      ['QZ_CONTROL', 'xqz\u0001'],
+      ['QZ_DELETE', 'qz\u007f'],
+      ['QZ_TILDE', 'qz~'],
+      ['QZ_ACCENT', 'qzé'],
+      ['QZ_ACCENT_UPPER', 'QZÑ'],
+      ['QZ_KELVIN', 'qz\u212a'],
+      ['QZ_ASTRAL', 'qz\u{1d4b3}'],
+      ['QZ_NUL', 'qz\u0000zz'],
+      // LIKE reads a text up to a NUL, the text index past it.
+      ['NUL_HIDES', 'x\u0000qz'],
     ];
+    // A text stored as a blob, as only another tool writes one. The LIKE of
+    // better-sqlite3 never matches a blob, that of the browser's SQLite
+    // does; here it is only a candidate the recheck drops.
+    // Then plain ASCII rows, as most of a pack's are (where most texts are
+    // not, the plain scan serves).
+    const moreRowsScript = `INSERT INTO parcels VALUES ('QZ_BLOB', 'c', CAST('qzé' AS BLOB), -83, 36, -83, 36, '{}', '[]');
+WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100)
+INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', '[]' FROM n;`;
+    const atQz = ['QZ_END', 'QZ_UPPER', 'QZ_LETTER', 'QZ_DIGIT', 'QZ_TAB', 'QZ_CONTROL', 'QZ_DELETE', 'QZ_TILDE', 'QZ_ACCENT', 'QZ_ACCENT_UPPER', 'QZ_KELVIN', 'QZ_ASTRAL', 'QZ_NUL'];
     const queries: [string, string[]][] = [
-      ['a', ['ONE', 'TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT']],
+      ['a', ['ONE', 'TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT', 'QZ_LETTER']],
       ['ab', ['TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT']],
-      ['b', ['TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT']],
+      ['b', ['TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT', 'QZ_LETTER']],
       ['bc', ['THREE']],
       ['c', ['THREE', 'ACCENT']],
       ['y', ['MIDDLE']],
-      ['x', ['START', 'END', 'MIDDLE']],
+      ['x', ['START', 'END', 'MIDDLE', 'QZ_END', 'QZ_TAB', 'QZ_CONTROL', 'NUL_HIDES']],
       ['ab x', ['START', 'END', 'MIDDLE']],
       ['x, AB', ['START', 'END', 'MIDDLE']],
       ['u ab', ['UPPER']],
       ['9', ['DIGITS']],
       ['z9 7', ['DIGITS']],
-      ['7', ['DIGITS']],
+      ['7', ['DIGITS', 'QZ_DIGIT']],
       ['ba', []],
       ['qq', []],
       ['ab qq', []],
       ['caf ab', ['ACCENT']],
       ['xab b', ['MIDDLE']],
       ['aby x', ['MIDDLE']],
+      ['qz', atQz],
+      ['QZ', atQz],
+      ['qz 7', ['QZ_DIGIT']],
+      ['x qz', ['QZ_END', 'QZ_TAB', 'QZ_CONTROL']],
+      ['up qz', ['QZ_UPPER']],
+      ['zz qz', []],
+      ['qz zz', []],
     ];
 
-    const writeTexts = (database: OfflineDatabase) => insertTexts(database, texts);
+    const writeTexts = (database: OfflineDatabase) => {
+      insertTexts(database, texts);
+      database.database.exec(moreRowsScript);
+    };
 
-    it.each<[string, (database: OfflineDatabase) => Promise<OfflineDatabase>]>([
+    /**
+     * Makes the store's side indexes those of the build before the list of
+     * non-ASCII texts: that table gone, the triggers without its statements.
+     */
+    function toPreviousLayout(database: OfflineDatabase): void {
+      const triggers = rawAll(database, "SELECT name, sql FROM sqlite_master WHERE type = 'trigger'");
+      const script = triggers.map(({ name, sql }) => {
+        const kept = String(sql)
+          .split('\n')
+          .filter((line) => !line.includes('parcels_nonascii'))
+          .join('\n');
+        return `DROP TRIGGER ${String(name)};\n${kept};`;
+      });
+      database.database.exec(`${script.join('\n')}\nDROP TABLE parcels_nonascii;`);
+      expect(rawAll(database, "SELECT count(*) AS n FROM sqlite_master WHERE sql LIKE '%parcels_nonascii%'")).toEqual([{ n: 0 }]);
+    }
+
+    /**
+     * The store reopened as SQLite 3.55 (the browser's) plans fts5vocab: a
+     * range of terms reaches the table as no constraint at all. Returns the
+     * statements prepared from then on.
+     */
+    async function withoutTermRanges(database: OfflineDatabase): Promise<string[]> {
+      database.close();
+      await database.open();
+      const connection = database.database;
+      const prepare = connection.prepare.bind(connection);
+      const prepared: string[] = [];
+      vi.spyOn(connection, 'prepare').mockImplementation((sql: string) => {
+        prepared.push(sql);
+        return prepare(sql.replace('WHERE term >= ? AND term < ?', 'WHERE ? IS NOT NULL AND ? IS NOT NULL'));
+      });
+      return prepared;
+    }
+
+    /** How a store finds short tokens: by listing the terms that begin with one, or, where fts5vocab takes no range, as the browser does. */
+    const plans: [string, (database: OfflineDatabase) => Promise<() => void>][] = [
+      ['listing the terms that begin with a token', async () => () => {}],
+      [
+        'where fts5vocab takes no range of terms, without listing any',
+        async (database) => {
+          const prepared = await withoutTermRanges(database);
+          return () => {
+            expect(prepared.filter((sql) => sql.includes('term >= ?') && !sql.startsWith('EXPLAIN'))).toEqual([]);
+            expect(prepared.some((sql) => sql.startsWith('EXPLAIN QUERY PLAN'))).toBe(true);
+          };
+        },
+      ],
+    ];
+
+    const writers: [string, (database: OfflineDatabase) => Promise<OfflineDatabase>][] = [
       [
         'written through the side triggers',
         async (database) => {
@@ -918,7 +1007,7 @@ describe('side indexes select the rows of the plain statements', () => {
       ],
       [
         'written by the sqlite3 tool into a pack without side indexes, then indexed',
-        async (database) => toolWrittenStore(database, texts),
+        async (database) => toolWrittenStore(database, texts, moreRowsScript),
       ],
       [
         'of a pack indexed by an earlier build, rebuilt on opening',
@@ -944,76 +1033,131 @@ describe('side indexes select the rows of the plain statements', () => {
           return database;
         },
       ],
-    ])('select the rows of the plain scan, %s', async (_, prepare) => {
-      const database = await prepare(await store());
-      expect(sideIndexesPresent(database)).toBe(true);
-      expectSearchRows(database, queries);
-    });
+      [
+        'of a pack of the previous layout, which gets only the new table on opening',
+        async (database) => {
+          toPreviousLayout(database);
+          writeTexts(database);
+          // A mark in the text index, which a rebuild would lose.
+          rawRun(database, "INSERT INTO parcels_fts (rowid, searchable_text) VALUES (1000000, 'kept mark')");
+          database.close();
+          await database.open();
+          const progress: number[] = [];
+          expect(await database.ensureSearchIndexes((done) => progress.push(done))).toBe(true);
+          expect(progress[0]).toBe(0);
+          expect(progress.at(-1)).toBe(1);
+          expect(rawAll(database, "SELECT rowid AS id FROM parcels_fts WHERE parcels_fts MATCH 'kep'")).toEqual([{ id: 1000000 }]);
+          expect(await database.ensureSearchIndexes()).toBe(false);
+          // The triggers are the current ones again.
+          rawRun(database, "UPDATE parcels SET searchable_text = 'zqé' WHERE id = 'EMPTY'");
+          expect(rawAll(database, "SELECT count(*) AS n FROM parcels_nonascii JOIN parcels ON parcels.rowid = parcels_nonascii.id WHERE parcels.id = 'EMPTY'")).toEqual([{ n: 1 }]);
+          rawRun(database, "UPDATE parcels SET searchable_text = '' WHERE id = 'EMPTY'");
+          return database;
+        },
+      ],
+    ];
 
-    it('select the rows of the plain scan where fts5vocab takes no range of terms, without listing any', async () => {
-      const database = await store();
-      writeTexts(database);
-      database.close();
-      await database.open();
-      // As SQLite 3.55 plans it: the range reaches the table as no constraint at all.
-      const connection = database.database;
-      const prepare = connection.prepare.bind(connection);
-      const prepared: string[] = [];
-      vi.spyOn(connection, 'prepare').mockImplementation((sql: string) => {
-        prepared.push(sql);
-        return prepare(sql.replace('WHERE term >= ? AND term < ?', 'WHERE ? IS NOT NULL AND ? IS NOT NULL'));
+    describe.each(plans)('%s', (_plan, plan) => {
+      it.each(writers)('select the rows of the plain scan, %s', async (_, prepare) => {
+        const database = await prepare(await store());
+        expect(sideIndexesPresent(database)).toBe(true);
+        const check = await plan(database);
+        expectSearchRows(database, queries);
+        check();
       });
-      expectSearchRows(database, queries);
-      expect(prepared.filter((sql) => sql.includes('term >= ?') && !sql.startsWith('EXPLAIN'))).toEqual([]);
-      expect(prepared.some((sql) => sql.startsWith('EXPLAIN QUERY PLAN'))).toBe(true);
-    });
 
-    it('stay exact after updates and deletes, and inside an open transaction', async () => {
-      const database = await store();
-      writeTexts(database);
-      rawRun(database, "UPDATE parcels SET searchable_text = 'ba' WHERE id = 'TWO'");
-      rawRun(database, "UPDATE parcels SET searchable_text = searchable_text || ' q7' WHERE id IN ('END', 'EMPTY')");
-      rawRun(database, "DELETE FROM parcels WHERE id IN ('MIDDLE', 'QUOTE')");
-      expectSearchRows(database, [
-        ['ab', ['THREE', 'START', 'END', 'UPPER', 'ACCENT']],
-        ['ba', ['TWO']],
-        ['q7', ['END', 'EMPTY']],
-        ['y', []],
-        ['7', ['DIGITS', 'END', 'EMPTY']],
-      ]);
-      // Rows not yet committed are found by this connection too.
-      database.transaction(() => {
-        database.upsertParcel(feature('NEW', [['K', 'yq']]), 'c');
-        rawRun(database, "UPDATE parcels SET searchable_text = 'b' WHERE id = 'ONE'");
+      it('stay exact after updates, deletes and replaces by this store and the sqlite3 tool, and inside an open transaction', async () => {
+        const database = await store();
+        writeTexts(database);
+        const check = await plan(database);
+        const rowidOf = (id: string) => Number(rawAll(database, 'SELECT rowid AS r FROM parcels WHERE id = ?', [id])[0]!.r);
+        const gone = [rowidOf('QZ_ACCENT'), rowidOf('QZ_ASTRAL')];
+        rawRun(database, "UPDATE parcels SET searchable_text = 'ba' WHERE id = 'TWO'");
+        rawRun(database, "UPDATE parcels SET searchable_text = searchable_text || ' q7' WHERE id IN ('END', 'EMPTY')");
+        rawRun(database, "DELETE FROM parcels WHERE id IN ('MIDDLE', 'QUOTE', 'QZ_ASTRAL')");
+        // Plain ASCII now, and beyond it now.
+        rawRun(database, "UPDATE parcels SET searchable_text = 'qz ascii' WHERE id = 'QZ_ACCENT'");
+        rawRun(database, "UPDATE parcels SET searchable_text = 'abé' WHERE id = 'START'");
+        // A REPLACE without the delete trigger, under a new rowid and under the same one.
+        rawRun(database, "INSERT OR REPLACE INTO parcels SELECT id, county, 'wqñ', west, south, east, north, attributes_json, rings_json FROM parcels WHERE id = 'QZ_ACCENT_UPPER'");
+        rawRun(
+          database,
+          "INSERT OR REPLACE INTO parcels (rowid, id, county, searchable_text, west, south, east, north, attributes_json, rings_json) SELECT rowid, id, county, 'qzü', west, south, east, north, attributes_json, rings_json FROM parcels WHERE id = 'QZ_KELVIN'",
+        );
+        // A REPLACE of the last row leaves its rowid listed; once the new row
+        // is deleted too, the next row takes that rowid again.
+        database.upsertParcel(feature('LAST', [['K', 'qzø']]), 'c');
+        rawRun(database, "INSERT OR REPLACE INTO parcels SELECT id, county, 'qzß', west, south, east, north, attributes_json, rings_json FROM parcels WHERE id = 'LAST'");
+        rawRun(database, "DELETE FROM parcels WHERE id = 'LAST'");
+        database.upsertParcel(feature('AGAIN', [['K', 'wqå']]), 'c');
+        // Rows that left or went back to plain ASCII are no longer listed.
+        expect(rawAll(database, `SELECT id FROM parcels_nonascii WHERE id IN (${gone.join(', ')})`)).toEqual([]);
+        // Another program's writes through the same triggers.
+        cli(
+          database.file,
+          "UPDATE parcels SET searchable_text = 'xyqzê' WHERE id = 'QZ_TILDE'; INSERT OR REPLACE INTO parcels SELECT id, county, 'qzð', west, south, east, north, attributes_json, rings_json FROM parcels WHERE id = 'QZ_END'; DELETE FROM parcels WHERE id = 'QZ_NUL';",
+        );
         expectSearchRows(database, [
-          ['yq', ['NEW']],
-          ['y', ['NEW']],
-          ['b', ['ONE', 'TWO', 'THREE', 'START', 'END', 'UPPER', 'ACCENT']],
+          ['ab', ['THREE', 'START', 'END', 'UPPER', 'ACCENT']],
           ['ba', ['TWO']],
+          ['q7', ['END', 'EMPTY']],
+          ['y', ['QZ_TILDE']],
+          ['7', ['DIGITS', 'END', 'EMPTY', 'QZ_DIGIT']],
+          ['qz', ['QZ_END', 'QZ_UPPER', 'QZ_LETTER', 'QZ_DIGIT', 'QZ_TAB', 'QZ_CONTROL', 'QZ_DELETE', 'QZ_TILDE', 'QZ_ACCENT', 'QZ_KELVIN']],
+          ['wq', ['QZ_ACCENT_UPPER', 'AGAIN']],
+          ['yq', ['QZ_TILDE']],
         ]);
+        // Rows not yet committed are found by this connection too.
+        database.transaction(() => {
+          database.upsertParcel(feature('NEW', [['K', 'yq']]), 'c');
+          database.upsertParcel(feature('NEW_ACCENT', [['K', 'ñwq']]), 'c');
+          rawRun(database, "UPDATE parcels SET searchable_text = 'b' WHERE id = 'ONE'");
+          expectSearchRows(database, [
+            ['yq', ['QZ_TILDE', 'NEW']],
+            ['wq', ['QZ_ACCENT_UPPER', 'AGAIN', 'NEW_ACCENT']],
+            ['y', ['QZ_TILDE', 'NEW']],
+            ['b', ['ONE', 'TWO', 'THREE', 'START', 'END', 'UPPER', 'ACCENT', 'QZ_LETTER']],
+            ['ba', ['TWO']],
+          ]);
+        });
+        check();
+      });
+
+      it('select the rows of the plain scan when a token is in very many rows', async () => {
+        const database = await store();
+        // 25,000 rows holding "ab", every fifth before a character beyond
+        // ASCII, every 1,000th also "q7", and "zq" only in the last.
+        rawRun(
+          database,
+          `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 25000)
+           INSERT INTO parcels SELECT 'M-' || i, 'c', 'm ab' || CASE WHEN i % 5 = 0 THEN 'é ' ELSE ' ' END || CASE WHEN i % 1000 = 0 THEN 'q7 ' ELSE '' END || CASE WHEN i = 25000 THEN 'zq' ELSE '' END,
+           -83, 36, -83, 36, '{}', '[]' FROM n`,
+        );
+        const check = await plan(database);
+        for (const query of ['ab', 'ab q7', 'q7 ab', 'zq ab', 'ab ab', 'b', 'm 7']) {
+          // Twice: the second time the common token is known.
+          for (let i = 0; i < 2; i++) expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
+        }
+        expect(ids(database.searchParcels('q7'))).toHaveLength(25);
+        expect(ids(database.searchParcels('zq ab'))).toEqual(['M-25000']);
+        expect(database.searchParcels('ab')).toHaveLength(240);
+        // A write by this store forgets what it knew about common tokens.
+        rawRun(database, "UPDATE parcels SET searchable_text = 'x' WHERE id != 'M-3'");
+        database.upsertParcel(feature('LAST', [['K', 'v']]), 'c');
+        expect(ids(database.searchParcels('ab'))).toEqual(['M-3']);
+        check();
       });
     });
 
-    it('select the rows of the plain scan when a token is in very many rows', async () => {
+    it('select the rows of the plain scan where most texts are not plain ASCII', async () => {
       const database = await store();
-      // 25,000 rows holding "ab", every 1,000th also "q7", and "zq" only in the last.
       rawRun(
         database,
-        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 25000)
-         INSERT INTO parcels SELECT 'M-' || i, 'c', 'm ab ' || CASE WHEN i % 1000 = 0 THEN 'q7 ' ELSE '' END || CASE WHEN i = 25000 THEN 'zq' ELSE '' END,
-         -83, 36, -83, 36, '{}', '[]' FROM n`,
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 400)
+         INSERT INTO parcels SELECT 'N-' || i, 'c', CASE WHEN i % 2 = 0 THEN 'ñ ' ELSE '' END || CASE WHEN i % 7 = 0 THEN 'ab' ELSE 'cd' END, -83, 36, -83, 36, '{}', '[]' FROM n`,
       );
-      for (const query of ['ab', 'ab q7', 'q7 ab', 'zq ab', 'ab ab', 'b', 'm 7']) {
-        // Twice: the second time the common token is known.
-        for (let i = 0; i < 2; i++) expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
-      }
-      expect(ids(database.searchParcels('q7'))).toHaveLength(25);
-      expect(ids(database.searchParcels('zq ab'))).toEqual(['M-25000']);
-      expect(database.searchParcels('ab')).toHaveLength(240);
-      // A write by this store forgets what it knew about common tokens.
-      rawRun(database, "UPDATE parcels SET searchable_text = 'x' WHERE id != 'M-3'");
-      database.upsertParcel(feature('LAST', [['K', 'v']]), 'c');
-      expect(ids(database.searchParcels('ab'))).toEqual(['M-3']);
+      await withoutTermRanges(database);
+      for (const query of ['ab', 'cd', 'ab cd', 'zz']) expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
     });
   });
 

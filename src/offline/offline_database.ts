@@ -9,7 +9,10 @@
 //   `searchable_text`, for the text search;
 // - `parcels_digits`, a contentless FTS5 table of the runs of digits in
 //   `searchable_text` (letters separate them), for search tokens such as
-//   parcel ids, whose trigrams are all common digit runs.
+//   parcel ids, whose trigrams are all common digit runs;
+// - `parcels_nonascii`, the rowids of the parcels whose searchable text is
+//   not plain ASCII, for search tokens too short for a trigram where the
+//   terms of `parcels_fts` cannot be listed by range (`_shortTokenMatch`).
 // All are keyed by the rowid of `parcels` and only narrow down candidates:
 // every query rechecks its exact conditions on the `parcels` row itself, so
 // the results are the rows the plain statements select. A pack without the
@@ -123,6 +126,20 @@ const candidateCost = 1500;
  * scan, which stops at the 240th row.
  */
 const shortTokenCandidates = 20_000;
+/**
+ * The characters the trigram tokenizer may leave after a token where the
+ * text goes on in ASCII: every ASCII character but NUL (which it skips) and
+ * the upper-case letters (which it folds).
+ */
+const asciiFollowers = Array.from({ length: 0x7f }, (_, i) => String.fromCharCode(i + 1)).filter((c) => c < 'A' || c > 'Z');
+/**
+ * A query of only short tokens reads the rows of `parcels_nonascii` besides
+ * those of the text index; where more than this share of the parcels are
+ * in it, the plain scan reads them all sooner.
+ */
+const mostNonAsciiShare = 0.25;
+/** The key of the kept counts under which the rows of `parcels_nonascii` are kept (no trigram or token is so long). */
+const nonAsciiRowsKey = 'parcels_nonascii';
 /** Trigram counts kept per connection before they are counted afresh. */
 const trigramCountsKept = 4096;
 /** How long one step of a fill with progress should take, in milliseconds. */
@@ -220,7 +237,7 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 8;
+export const sideIndexVersion = 9;
 
 const sideTriggers = [
   'parcels_side_insert',
@@ -230,7 +247,9 @@ const sideTriggers = [
 ];
 /** Side triggers and tables of earlier builds, dropped with the current ones so that a rebuild leaves none behind. */
 const retiredSideTriggers = ['parcels_side_update_text', 'parcels_side_update_shape'];
-const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_digits'];
+const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_digits', 'parcels_nonascii'];
+/** The side table the previous layout lacked: a pack with all the others and the current triggers gets only this one. */
+const newestSideTable = 'parcels_nonascii';
 const retiredSideTables = ['parcels_shape'];
 /** The tables and triggers a data store with this build's side indexes holds, all of them (see `sideIndexVersion`). */
 export const sideIndexNames: readonly string[] = [...sideTables, ...sideTriggers];
@@ -265,6 +284,17 @@ function indexedText(row: string): string {
   return `${row}.searchable_text || '  '`;
 }
 
+/**
+ * Whether the searchable text of a `parcels` row (`row` is `new`, `old` or
+ * `parcels`) is not plain ASCII: length() counts the characters of a text up
+ * to a NUL, the length of its bytes counts every byte, so they differ for a
+ * character beyond ASCII or an embedded NUL. A blob (only other tools write
+ * one) is taken as the text it reads as, as the text index and LIKE do.
+ */
+function nonAsciiText(row: string): string {
+  return `length(CAST(${row}.searchable_text AS TEXT)) <> length(CAST(${row}.searchable_text AS BLOB))`;
+}
+
 /** ASCII letters of both cases: the separators of `parcels_digits` (its tokenizer compares bytes before folding case). */
 const asciiLetters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
@@ -276,6 +306,8 @@ const asciiLetters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
  */
 const digitPrefixLength = 6;
 
+const nonAsciiTableScript = 'CREATE TABLE parcels_nonascii (id INTEGER PRIMARY KEY);\n';
+
 // `parcels_digits` splits the text at every ASCII character that is not a
 // digit, so each of its terms is a run of digits (with any non-ASCII
 // characters among them). A digit run of a search token that follows a
@@ -284,20 +316,24 @@ const digitPrefixLength = 6;
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
 CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize="ascii separators '${asciiLetters}'", detail='none', columnsize=0, prefix='${digitPrefixLength}');
-`;
+${nonAsciiTableScript}`;
 
 // INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
 // without recursive triggers deletes the old row without firing the delete
 // trigger, leaving an entry that the join drops and a later rowid replaces.
+// Such a left-over rowid in `parcels_nonascii` only adds a candidate, which
+// the LIKE conditions drop; INSERT OR IGNORE keeps it when the rowid comes back.
 const sideTriggersScript = `CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
   INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+  INSERT OR IGNORE INTO parcels_nonascii (id) SELECT new.rowid WHERE ${nonAsciiText('new')};
 END;
 CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
   INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
+  DELETE FROM parcels_nonascii WHERE id = old.rowid;
 END;
 CREATE TRIGGER parcels_side_update_bounds AFTER UPDATE ON parcels
 WHEN old.rowid IS NOT new.rowid OR old.west IS NOT new.west OR old.south IS NOT new.south OR old.east IS NOT new.east OR old.north IS NOT new.north
@@ -312,20 +348,26 @@ BEGIN
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
   INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
   INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
+  DELETE FROM parcels_nonascii WHERE id = old.rowid;
+  INSERT OR IGNORE INTO parcels_nonascii (id) SELECT new.rowid WHERE ${nonAsciiText('new')};
 END;
 `;
 
 const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, north) SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 const fillFtsStatement = `INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, ${indexedText('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 const fillDigitsStatement = 'INSERT INTO parcels_digits (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels WHERE rowid BETWEEN ? AND ?';
+const fillNonAsciiStatement = `INSERT INTO parcels_nonascii (id) SELECT rowid FROM parcels WHERE rowid BETWEEN ? AND ? AND ${nonAsciiText('parcels')}`;
+
+/** Drops the side triggers of this build and earlier ones, and the side tables only earlier builds kept. */
+const dropTriggersAndRetiredScript = `${[...sideTriggers, ...retiredSideTriggers].map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')}
+${retiredSideTables.map((name) => `DROP TABLE IF EXISTS ${name};`).join('\n')}
+`;
 
 // Packs indexed by an earlier build of these side indexes (the same R*Tree
 // and FTS5 tables) also carry binary copies of the rings in `parcels_shape`,
 // which their triggers keep; the rings now come from their text, so the table
 // goes and the triggers are made anew.
-const dropRetiredShapesScript = `${[...sideTriggers, ...retiredSideTriggers].map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')}
-${retiredSideTables.map((name) => `DROP TABLE IF EXISTS ${name};`).join('\n')}
-${sideTriggersScript}`;
+const dropRetiredShapesScript = dropTriggersAndRetiredScript + sideTriggersScript;
 
 /** One level of an FTS5 index: its segments, their leaf pages, and how many of them a merge under way takes (0: none). */
 interface FtsLevel {
@@ -391,6 +433,13 @@ function matchPhrase(term: string): string {
 
 /** The FTS5 side tables. */
 type FtsTable = 'parcels_fts' | 'parcels_digits';
+
+/** Candidate rows of a search: those `expression` matches in `table`, and with `withNonAscii` also the rows of `parcels_nonascii`. */
+interface SearchMatch {
+  table: FtsTable;
+  expression: string;
+  withNonAscii?: boolean;
+}
 
 /** One side table's pass of a fill. */
 interface FillPass {
@@ -750,6 +799,14 @@ export class OfflineDatabase {
     // Candidate rows from an index, in rowid order like the plain scan;
     // the LIKE conditions on the row itself decide.
     const { table, expression } = match;
+    if (match.withNonAscii) {
+      // Both in rowid order and merged as they come (the text index delivers
+      // its rows in order), so that the scan stops at the last row needed.
+      const sql =
+        `SELECT ${indexedColumns} FROM (SELECT rowid AS id FROM ${table} WHERE ${table} MATCH ? UNION SELECT id FROM parcels_nonascii ORDER BY 1) AS c ` +
+        `CROSS JOIN parcels AS p ON p.rowid = c.id WHERE ${rowLikes} LIMIT ${searchLimit}`;
+      return this._parcelsOfValues(sql, [expression, ...patterns]);
+    }
     const sql =
       `SELECT ${indexedColumns} FROM ${table} CROSS JOIN parcels AS p ON p.rowid = ${table}.rowid ` +
       `WHERE ${table} MATCH ? AND ${rowLikes} LIMIT ${searchLimit}`;
@@ -761,10 +818,12 @@ export class OfflineDatabase {
    * holding all `tokens`: some trigrams of the long tokens, or the terms of
    * `parcels_digits` that begin with the rarest digit run after a letter,
    * whichever is likely cheaper; for a query of only short tokens, the trigrams that
-   * begin with its rarest one. '' when no row can hold them all; null when
-   * the plain scan is the better way.
+   * begin with its rarest one, or where the terms cannot be listed by range
+   * those that begin with each two-character token and go on in ASCII, with
+   * the rows of `parcels_nonascii` too (`withNonAscii`). '' when no row can
+   * hold them all; null when the plain scan is the better way.
    */
-  private _searchMatch(tokens: string[]): { table: FtsTable; expression: string } | '' | null {
+  private _searchMatch(tokens: string[]): SearchMatch | '' | null {
     const trigrams = new Set<string>();
     for (const token of tokens) {
       for (let i = 0; i + trigramLength <= token.length; i++) trigrams.add(token.slice(i, i + trigramLength));
@@ -778,7 +837,7 @@ export class OfflineDatabase {
     }
     // Listing the terms that begin with a short token takes a range of terms.
     this._termsTable();
-    if (!this.termRanges) return null;
+    if (!this.termRanges) return this._shortTokenMatch(tokens);
     const terms = this._rarestShortTokenTerms(tokens);
     if (terms === null) return null;
     return terms.length === 0 ? '' : { table: 'parcels_fts', expression: terms.map(matchPhrase).join(' OR ') };
@@ -898,6 +957,38 @@ export class OfflineDatabase {
       }
     }
     return best;
+  }
+
+  /**
+   * For a query of only short tokens where the terms of `parcels_fts` cannot
+   * be listed by range: the rows that may hold every token of two
+   * characters. In a row that holds such a token, it is followed in the
+   * indexed text by some character (the text ends in two blanks,
+   * `indexedText`), which the trigram tokenizer folds to lower case: a
+   * trigram of the token and one of `asciiFollowers` where that character is
+   * ASCII, else the row's text is not plain ASCII and the row is in
+   * `parcels_nonascii`. Unknown terms cost FTS5 a lookup each, about as much
+   * as asking fts5vocab whether they exist, so all are asked. Null (the plain
+   * scan) when the query has no token of two characters (a one-character
+   * token would need the square of those terms), or when so many rows are
+   * not plain ASCII that reading them by rowid would cost more than the scan.
+   */
+  private _shortTokenMatch(tokens: string[]): SearchMatch | null {
+    const pairs = [...new Set(tokens.filter((token) => token.length === trigramLength - 1))];
+    if (pairs.length === 0) return null;
+    const counts = this._termCounts();
+    let nonAscii = counts.get(nonAsciiRowsKey);
+    if (nonAscii === undefined) {
+      const most = Math.floor(this._parcelRowsEstimate() * mostNonAsciiShare);
+      nonAscii = Number(
+        this._withStatement('SELECT count(*) FROM (SELECT 1 FROM parcels_nonascii LIMIT ?)', (statement) => statement.pluck([most + 1])),
+      );
+      if (nonAscii > most) nonAscii = Infinity;
+      counts.set(nonAsciiRowsKey, nonAscii);
+    }
+    if (nonAscii === Infinity) return null;
+    const expression = pairs.map((pair) => `(${asciiFollowers.map((follower) => matchPhrase(pair + follower)).join(' OR ')})`).join(' AND ');
+    return { table: 'parcels_fts', expression, withNonAscii: true };
   }
 
   /**
@@ -1318,23 +1409,32 @@ export class OfflineDatabase {
     return this.sideIndexes;
   }
 
-  /** True when both side tables and all their triggers exist. */
+  /** True when all side tables and all their triggers exist. */
   private _sideIndexesPresent(): boolean {
-    const names = sideIndexNames;
-    const count = this._withStatement(
-      `SELECT count(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`,
-      (statement) => statement.pluck(names),
+    return this._namesPresent(sideIndexNames) === sideIndexNames.length;
+  }
+
+  /**
+   * True when the side indexes are those of the previous layout: every
+   * current one but `newestSideTable`, with the current triggers, which keep
+   * the others as this build does.
+   */
+  private _previousSideIndexesPresent(): boolean {
+    const names = sideIndexNames.filter((name) => name !== newestSideTable);
+    return this._namesPresent(names) === names.length && this._namesPresent([newestSideTable]) === 0;
+  }
+
+  /** How many of `names` the schema holds. */
+  private _namesPresent(names: readonly string[]): number {
+    const count = this._withStatement(`SELECT count(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, (statement) =>
+      statement.pluck(names),
     );
-    return Number(count) === names.length;
+    return Number(count);
   }
 
   /** Removes the shapes an earlier build kept beside side indexes that are otherwise current (`dropRetiredShapesScript`). */
   private _dropRetiredShapes(): void {
-    const names = retiredSideTables;
-    const present = this._withStatement(`SELECT count(*) FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')})`, (statement) =>
-      statement.pluck(names),
-    );
-    if (Number(present) === 0) return;
+    if (this._namesPresent(retiredSideTables) === 0) return;
     this.transaction(() => this.database.exec(dropRetiredShapesScript));
   }
 
@@ -1353,21 +1453,29 @@ export class OfflineDatabase {
    * Builds the side indexes from the rows of `parcels`, inside the caller's
    * transaction: drops what is left of an earlier set, creates the tables,
    * fills them (yielding the part done after each step) and adds the
-   * triggers last. Each side table is filled in a pass of its own, one
+   * triggers last. A pack of the previous layout keeps its other side
+   * tables and gets only the newest one (the others take about a minute to
+   * fill at a million parcels, the newest about a second). Each side table is filled in a pass of its own, one
    * chunk of rowids per step: filled together, their pages would push each
    * other out of the page cache, and the R*Tree's (whose nodes the parcels
    * reach in a scattered order) would be written and read again many times.
    */
   private *_buildSideIndexes(stepMs = Infinity): Generator<number> {
     const connection = this.database;
-    this._dropSideIndexes();
-    connection.exec(sideTablesScript);
+    const onlyNewest = this._previousSideIndexesPresent();
+    if (onlyNewest) {
+      connection.exec(dropTriggersAndRetiredScript + nonAsciiTableScript);
+    } else {
+      this._dropSideIndexes();
+      connection.exec(sideTablesScript);
+    }
     const range = this._parcelRowidRange();
     if (range !== null) {
       const { low, high } = range;
       const rtree = connection.prepare(fillRtreeStatement);
       const fts = connection.prepare(fillFtsStatement);
       const digits = connection.prepare(fillDigitsStatement);
+      const nonAscii = connection.prepare(fillNonAsciiStatement);
       const stepped = Number.isFinite(stepMs);
       // FTS5 merges its segments after a write, and one such merge can take
       // far longer than the step; in a fill with progress the merges are
@@ -1401,11 +1509,16 @@ export class OfflineDatabase {
           }),
         };
       };
-      const passes: FillPass[] = [
-        { cacheKib: rtreeFillCacheKib, fill: (first, last) => rtree.run([first, last]) },
-        ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
-        ftsPass('parcels_digits', digits, fillDigitsUsermerge),
-      ];
+      // The rowids of non-ASCII texts are appended in order: a small cache does.
+      const nonAsciiPass: FillPass = { cacheKib: textFillCacheKib, fill: (first, last) => nonAscii.run([first, last]) };
+      const passes: FillPass[] = onlyNewest
+        ? [nonAsciiPass]
+        : [
+            { cacheKib: rtreeFillCacheKib, fill: (first, last) => rtree.run([first, last]) },
+            ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
+            ftsPass('parcels_digits', digits, fillDigitsUsermerge),
+            nonAsciiPass,
+          ];
       // Each pass has a page cache of its own; the connection's comes back at the end.
       const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
       try {
@@ -1469,6 +1582,7 @@ export class OfflineDatabase {
         rtree.finalize();
         fts.finalize();
         digits.finalize();
+        nonAscii.finalize();
         if (connection.isOpen) connection.exec(`PRAGMA cache_size = ${Number(cacheSize)}`);
       }
     }
