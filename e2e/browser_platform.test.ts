@@ -368,6 +368,41 @@ describe('SQLite on OPFS', () => {
     }
   });
 
+  it("finds the rows of the plain scan for searches of only short tokens, through the text index and the list of texts beyond ASCII", async () => {
+    // "qz" before each kind of character a text may go on with, a blob (which
+    // this SQLite's LIKE reads as its text), and 600 rows of "ab", every
+    // fifth before a character beyond ASCII, past the 240 a search returns.
+    const texts: [string, string][] = [
+      ['END', 'x qz'],
+      ['UPPER', 'QZ. Upper'],
+      ['LETTER', 'aqzb'],
+      ['DIGIT', 'qz7'],
+      ['CONTROL', 'qz\u0001 '],
+      ['DELETE', 'qz\u007f'],
+      ['ACCENT', 'qzé'],
+      ['ACCENT_UPPER', 'QZÑ'],
+      ['KELVIN', 'qz\u212a'],
+      ['ASTRAL', 'qz\u{1d4b3}'],
+      ['NUL', 'qz\u0000zz'],
+      ['NUL_HIDES', 'x\u0000qz'],
+    ];
+    const script = `INSERT INTO parcels VALUES ('BLOB', 'c', CAST('qzé' AS BLOB), -83, 36, -83, 36, '{}', '[]');
+WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600)
+INSERT INTO parcels SELECT 'M-' || i, 'c', 'm ab' || CASE WHEN i % 5 = 0 THEN 'é' ELSE '' END, -83, 36, -83, 36, '{}', '[]' FROM n;`;
+    const queries = ['qz', 'QZ 7', 'x qz', 'ab', 'ab m', 'zz', 'qz zz'];
+    const result = await check<{ termRanges: boolean; searches: { query: string; found: string[]; plain: string[] }[]; searchStatements: string[] }>(
+      'shortTokenSearch',
+      { texts, script, queries },
+    );
+    // This SQLite hands fts5vocab no range of terms, so the search takes the trigrams after each token and the list.
+    expect(result.termRanges).toBe(false);
+    expect(result.searchStatements.some((sql) => sql.includes('parcels_nonascii') && sql.includes('parcels_fts MATCH'))).toBe(true);
+    for (const { query, found, plain } of result.searches) expect(found, `query ${query}`).toEqual(plain);
+    const byQuery = Object.fromEntries(result.searches.map(({ query, found }) => [query, found]));
+    expect([...byQuery.qz!].sort()).toEqual(['ACCENT', 'ACCENT_UPPER', 'ASTRAL', 'BLOB', 'CONTROL', 'DELETE', 'DIGIT', 'END', 'KELVIN', 'LETTER', 'NUL', 'UPPER']);
+    expect(byQuery.ab).toHaveLength(240);
+  });
+
   it('keeps a data store at its real path: held while open, renamed as a folder once closed, reopened', async () => {
     const store = await check('sqliteStore');
     expect(store.concurrent).toEqual({
