@@ -135,7 +135,8 @@ describe('packed parcels', () => {
       const { stored, decoded } = readBoth('F-1', attributesText);
       const packed = packParcels([stored]);
       expect([...new Uint8Array(packed.flatAttributes)]).toEqual([1]);
-      expect(packed.text).toBe(`F-1${stored.label}${attributesText}`);
+      expect(packed.text).toBe(`F-1${stored.label}`);
+      expect(packed.flatAttributesTexts).toEqual([attributesText]);
       const [unpacked] = unpackParcels(await sent(packed), noneHeld);
       expect(unpacked.label).toBe(decoded.label);
       expect(unpacked.attributes).toEqual(attributePairs(stored.attributeTexts));
@@ -161,6 +162,8 @@ describe('packed parcels', () => {
       // Spread and serialised like any other parcel: the attributes go along.
       expect(JSON.parse(JSON.stringify(unpacked))).toEqual(JSON.parse(JSON.stringify(list.map(parcelDto))));
       expect(unpacked.map((parcel) => ({ ...parcel }))).toEqual(list.map(parcelDto));
+      expect(structuredClone(unpacked)).toEqual(list.map(parcelDto));
+      expect(unpacked.map((parcel) => Object.keys(parcel))).toEqual(list.map((parcel) => Object.keys(parcelDto(parcel))));
     });
 
     it('are read by the page when held again: a parcel sent as its id keeps the object that reads them', async () => {

@@ -2,9 +2,9 @@
 // buffers instead of one object per parcel. Structured cloning of 1,800
 // parcel objects with their rings and attributes alone takes longer than a
 // frame; a handful of buffers and one string take a few milliseconds, and
-// the buffers can be transferred rather than copied. Every text (ids, labels,
-// attribute values) travels in that one string, cut at the ends given in a
-// buffer: one string is copied at once, where a list of ten thousand short
+// the buffers can be transferred rather than copied. The short texts (ids,
+// labels, attribute values) travel in one string, cut at the ends given in
+// a buffer: one string is copied at once, where a list of ten thousand short
 // ones is copied string by string on both sides. The UI unpacks the columns
 // into ordinary `ParcelDto`s once, when the list arrives.
 //
@@ -13,6 +13,9 @@
 // the compact flat form sends that text itself, and its `ParcelDto` reads
 // the pairs from it at first use with the same reader the core would use
 // (`flatObjectTextForms`). Other parcels send their keys and value texts.
+// Those stored texts travel as a list of their own, as they are: joining a
+// few hundred kilobytes of them into the one string would copy them once
+// more on each side.
 //
 // Parcels the page already holds travel as their id alone. A parcel's row
 // does not change while its data store is open, so a parcel is the same as
@@ -27,7 +30,7 @@
 
 import type { AttributeTexts, ParcelFeature } from '../models/parcel_feature';
 import { flatObjectTextForms } from '../util/json';
-import type { PackedParcels, ParcelDto, ParcelListName } from './protocol';
+import type { BoxDto, PackedParcels, ParcelDto, ParcelListName, PointDto } from './protocol';
 
 /** Marks an attribute whose value is a JSON null in `attributeKeyIndexes`; such a value has no text. */
 const nullValue = 0x8000_0000;
@@ -47,7 +50,6 @@ export function packParcels(
   let ringCount = 0;
   let numberCount = 0;
   let attributeCount = 0;
-  let flatCount = 0;
   const flatTexts: (string | null)[] = [];
   for (let p = 0; p < count; p++) {
     const parcel = parcels[p];
@@ -62,13 +64,12 @@ export function packParcels(
     const flatText = parcel.flatAttributesText;
     flatTexts.push(flatText);
     if (flatText === null) attributeCount += parcel.attributeTexts.keys.length;
-    else flatCount++;
   }
 
   const freshCount = fresh.length;
-  // Ids, then per fresh parcel its label and its flat attributes text or its attribute values that are not null.
+  // Ids, then per fresh parcel its label and (unless its flat attributes text travels) its attribute values that are not null.
   const texts: string[] = [];
-  const textEnds = new Uint32Array(count + freshCount + flatCount + attributeCount);
+  const textEnds = new Uint32Array(count + freshCount + attributeCount);
   let textEnd = 0;
   let piece = 0;
   const addText = (text: string): void => {
@@ -84,6 +85,7 @@ export function packParcels(
   const places = new Float64Array(freshCount * 6);
   const attributeStarts = new Uint32Array(freshCount + 1);
   const flatAttributes = new Uint8Array(freshCount);
+  const flatAttributesTexts: string[] = [];
   const attributeKeys: string[] = [];
   const keyIndex = new Map<string, number>();
   const attributeKeyIndexes = new Uint32Array(attributeCount);
@@ -112,7 +114,7 @@ export function packParcels(
     const flatText = flatTexts[p];
     if (flatText !== null) {
       flatAttributes[p] = 1;
-      addText(flatText);
+      flatAttributesTexts.push(flatText);
       continue;
     }
     const { keys, texts: values } = parcel.attributeTexts;
@@ -149,6 +151,7 @@ export function packParcels(
     places: places.buffer,
     attributeStarts: attributeStarts.buffer,
     flatAttributes: flatAttributes.buffer,
+    flatAttributesTexts,
     attributeKeys,
     attributeKeyIndexes: attributeKeyIndexes.buffer,
   };
@@ -175,7 +178,7 @@ export function packedParcelBuffers(packed: PackedParcels): ArrayBuffer[] {
  * taken from those the packer named.
  */
 export function unpackParcels(packed: PackedParcels, held: Readonly<Record<ParcelListName, readonly ParcelDto[]>>): ParcelDto[] {
-  const { count, text, attributeKeys } = packed;
+  const { count, text, flatAttributesTexts, attributeKeys } = packed;
   const textEnds = new Uint32Array(packed.textEnds);
   const reused = new Uint8Array(packed.reused);
   const ringStarts = new Uint32Array(packed.ringStarts);
@@ -203,6 +206,7 @@ export function unpackParcels(packed: PackedParcels, held: Readonly<Record<Parce
   const ids = new Array<string>(count);
   for (let p = 0; p < count; p++) ids[p] = nextText();
   let f = 0;
+  let flatText = 0;
   for (let p = 0; p < count; p++) {
     const id = ids[p];
     if (reused[p] === 1) {
@@ -215,28 +219,16 @@ export function unpackParcels(packed: PackedParcels, held: Readonly<Record<Parce
     const ringEnd = ringStarts[f + 1];
     const rings = new Array<number[]>(ringEnd - ringStarts[f]);
     for (let r = ringStarts[f]; r < ringEnd; r++) {
-      const end = coordinateStarts[r + 1];
-      const flat: number[] = [];
-      for (let n = coordinateStarts[r]; n < end; n++) flat.push(coordinates[n]);
+      const start = coordinateStarts[r];
+      const flat = new Array<number>(coordinateStarts[r + 1] - start);
+      for (let n = 0; n < flat.length; n++) flat[n] = coordinates[start + n];
       rings[r - ringStarts[f]] = flat;
     }
     const at = f * 6;
     const centroid = { latitude: places[at], longitude: places[at + 1] };
     const bounds = { west: places[at + 2], south: places[at + 3], east: places[at + 4], north: places[at + 5] };
     if (flatAttributes[f] === 1) {
-      const attributesText = nextText();
-      let attributes: [string, string | null][] | null = null;
-      parcels[p] = {
-        id,
-        label,
-        rings,
-        get attributes() {
-          attributes ??= attributePairs(flatObjectTextForms(attributesText));
-          return attributes;
-        },
-        centroid,
-        bounds,
-      };
+      parcels[p] = new FlatTextParcelDto(id, label, rings, flatAttributesTexts[flatText++], centroid, bounds);
     } else {
       const attributeEnd = attributeStarts[f + 1];
       const attributes = new Array<[string, string | null]>(attributeEnd - attributeStarts[f]);
@@ -249,6 +241,45 @@ export function unpackParcels(packed: PackedParcels, held: Readonly<Record<Parce
     f++;
   }
   return parcels;
+}
+
+/**
+ * A parcel whose stored flat attributes text travelled as it is: its
+ * `attributes` are read from that text at first use and then kept. They are
+ * an own, enumerable property like any other parcel's, so that spreading,
+ * JSON and structured cloning carry them; one accessor shared by every such
+ * object is defined on each, which costs a fraction of an object literal
+ * with a getter of its own.
+ */
+class FlatTextParcelDto implements ParcelDto {
+  // Declared only, so that the constructor makes the properties in the order of any other parcel's.
+  declare readonly id: string;
+  declare readonly label: string;
+  declare readonly rings: readonly (readonly number[])[];
+  declare readonly attributes: readonly (readonly [string, string | null])[];
+  declare readonly centroid: PointDto;
+  declare readonly bounds: BoxDto;
+  readonly #attributesText: string;
+  #attributes: [string, string | null][] | null = null;
+
+  static readonly #attributesProperty: PropertyDescriptor = {
+    get(this: FlatTextParcelDto) {
+      this.#attributes ??= attributePairs(flatObjectTextForms(this.#attributesText));
+      return this.#attributes;
+    },
+    enumerable: true,
+    configurable: true,
+  };
+
+  constructor(id: string, label: string, rings: readonly (readonly number[])[], attributesText: string, centroid: PointDto, bounds: BoxDto) {
+    this.id = id;
+    this.label = label;
+    this.rings = rings;
+    Object.defineProperty(this, 'attributes', FlatTextParcelDto.#attributesProperty);
+    this.centroid = centroid;
+    this.bounds = bounds;
+    this.#attributesText = attributesText;
+  }
 }
 
 /** The attributes of a `ParcelDto`: each key with its text. */

@@ -235,9 +235,9 @@ export interface SnapshotScalars {
 export interface PackedParcels {
   readonly count: number;
   /**
-   * Every text of the list in one string: each parcel's id, in order; then
-   * for each parcel not reused, its label and either its stored flat
-   * attributes text (see `flatAttributes`) or the text forms of its
+   * Every short text of the list in one string: each parcel's id, in order;
+   * then for each parcel not reused, its label and, unless its stored flat
+   * attributes text travels (see `flatAttributes`), the text forms of its
    * attribute values that are not null, in order.
    */
   readonly text: string;
@@ -266,6 +266,8 @@ export interface PackedParcels {
    * use; such a parcel has no entries in `attributeKeyIndexes`.
    */
   readonly flatAttributes: ArrayBuffer;
+  /** The stored attributes texts of the parcels marked in `flatAttributes`, in order. */
+  readonly flatAttributesTexts: readonly string[];
   /** Each attribute key once. */
   readonly attributeKeys: readonly string[];
   /**
