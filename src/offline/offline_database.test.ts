@@ -711,6 +711,7 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(flushes.at(-1)).toBe(failingFlush === 1 ? 'wal' : 'delete');
     expect(closes).toEqual([['delete', false]]);
     expect(rawAll(old, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+    expect(rawAll(old, 'PRAGMA temp_store')).toEqual([{ temp_store: 0 }]);
     expect(sideIndexesPresent(old)).toBe(failingFlush === null);
     expect(rawAll(old, 'SELECT count(*) AS n FROM parcels')).toEqual([{ n: 600 }]);
   });
@@ -746,6 +747,19 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(await old.ensureSearchIndexes()).toBe(false);
     expect(rawAll(old, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
     compare(old, random, parcels);
+  });
+
+  it('searches on through the same connection after a fill, which drops its temporary tables', async () => {
+    const random = seededRandom(17);
+    const database = await store('refilled/data.sqlite');
+    const parcels = Array.from({ length: 400 }, (_, i) => randomParcel(random, `T-${i}`));
+    database.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
+    // The searches count trigrams through a temporary table of the connection.
+    compare(database, random, parcels);
+    rawRun(database, 'DROP TRIGGER parcels_side_update_search');
+    expect(await database.ensureSearchIndexes()).toBe(true);
+    expect(rawAll(database, 'PRAGMA temp_store')).toEqual([{ temp_store: 0 }]);
+    compare(database, random, parcels);
   });
 
   it('rebuilds an incomplete set, and leaves the pack as it was when closed during the fill', async () => {

@@ -643,6 +643,13 @@ export class OfflineDatabase {
       // the file once, and the commit has nothing to copy afterwards, where
       // the write-ahead log would have to be checkpointed in one go.
       connection.exec('PRAGMA journal_mode = DELETE');
+      // Each step's statement may fail alone inside the fill's transaction,
+      // so SQLite keeps a copy of every page it changes that was there
+      // before it (its statement journal): by default in a temporary file,
+      // at 1M parcels some 3 million page writes, forty times the fill's
+      // own. In memory they cost little and never wait for the disk; that
+      // journal plays no part in what a crash leaves.
+      this._setTempStore('MEMORY');
       connection.exec('BEGIN');
       connection.exec(offlineTablesScript);
       for (const done of this._buildSideIndexes(fillStepMs)) {
@@ -667,6 +674,7 @@ export class OfflineDatabase {
       if (connection.isOpen && !connection.inTransaction) {
         try {
           connection.exec('PRAGMA journal_mode = DELETE');
+          this._setTempStore('DEFAULT');
         } catch {
           // The flusher is closed all the same; the failure that led here is told.
         }
@@ -692,6 +700,16 @@ export class OfflineDatabase {
   private _runSchemaScript(): void {
     this.database.exec(offlineSchemaScript);
     this.database.exec(`PRAGMA cache_size = ${queryCacheKib}`);
+  }
+
+  /**
+   * Where this connection keeps its temporary files (outside a
+   * transaction). A change drops the temporary tables, so the fts5vocab
+   * table of the text index is made again when next needed.
+   */
+  private _setTempStore(store: 'MEMORY' | 'DEFAULT'): void {
+    this.database.exec(`PRAGMA temp_store = ${store}`);
+    this.termsTableOf = null;
   }
 
   /**
