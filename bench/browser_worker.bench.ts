@@ -14,7 +14,8 @@
 //   tokens, against FTS5 asked for every trigram with the LIKE recheck (the
 //   plain scan for short tokens).
 // ORLITH_BENCH_BROWSER_PARCELS picks the pack's size (default 100,000; the
-// fixture is built once into .bench-cache/).
+// fixture is built once into .bench-cache/); ORLITH_BENCH_BROWSER_CASES=map
+// runs only the map and search figures, on the pack with its side indexes.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -26,7 +27,7 @@ import { startStaticServer } from '../e2e/support/static_server';
 import { buildFixture } from '../e2e/support/vite_build';
 import { benchTilesLayerKey, benchTilesPack } from './support/bench_tiles_pack';
 import { sideFigures } from './support/interleaved';
-import { rareOwner, rareParcelId, state, statewideBaseFile, towns } from './support/statewide_pack';
+import { rareOwner, rareParcelId, state, statewideBaseFile, statewideIndexedFile, towns } from './support/statewide_pack';
 import { terrainListingCount, terrainMedians, terrainWorkload } from './support/terrain_workload';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -36,6 +37,8 @@ const tileZoom = 6;
 const tilesPack = await benchTilesPack((4 ** (tileZoom + 1) - 1) / 3);
 const tileFile = tilesPack.mbtilesFile(benchTilesLayerKey);
 const baseFile = await statewideBaseFile(parcelCount);
+const indexedFile = await statewideIndexedFile(parcelCount);
+const onlyMap = process.env.ORLITH_BENCH_BROWSER_CASES === 'map';
 
 const built = await buildFixture(join(here, 'fixtures', 'worker'));
 const server = await startStaticServer([
@@ -55,50 +58,52 @@ async function measure<T>(name: string, args: unknown): Promise<T> {
 
 const lines: string[] = [];
 
-const tiles = await measure<{ name: string; micros: number; ratio: number }[]>('tiles', {
-  url: `/data/tiles/${basename(tileFile)}`,
-  layerKey: benchTilesLayerKey,
-  zoom: tileZoom,
-  requests: 4096,
-  rounds: 50,
-});
-lines.push(`worker, exact hits at zoom ${tileZoom}, best of 50 interleaved rounds of 4096 (goal: lookup and getTile ≤ 1.2 × bare read): ${sideFigures(tiles)}`);
+if (!onlyMap) {
+  const tiles = await measure<{ name: string; micros: number; ratio: number }[]>('tiles', {
+    url: `/data/tiles/${basename(tileFile)}`,
+    layerKey: benchTilesLayerKey,
+    zoom: tileZoom,
+    requests: 4096,
+    rounds: 50,
+  });
+  lines.push(`worker, exact hits at zoom ${tileZoom}, best of 50 interleaved rounds of 4096 (goal: lookup and getTile ≤ 1.2 × bare read): ${sideFigures(tiles)}`);
 
-const terrainFolder = await mkdtemp(join(tmpdir(), 'orlith-terrain-bench-'));
-const nodeWorkload = await terrainWorkload(join(terrainFolder, 'data.sqlite'));
-await nodeWorkload.scoreAll();
-const node = await terrainMedians(nodeWorkload);
-nodeWorkload.close();
-await rm(terrainFolder, { recursive: true, force: true });
-const worker = await measure<{ setupMs: number; firstMs: number; project: number; bare: number; reads: { alone: number; together: number } }>('terrain', {
-  runs: 5,
-});
-lines.push(
-  `terrain scoring, ${terrainListingCount.toLocaleString('en-US')} listings, median of 5 taking turns (goal: worker ≤ 3 × Node): ` +
-    `worker ${worker.project.toFixed(0)} ms (bare ${worker.bare.toFixed(0)} ms, ${(worker.project / worker.bare).toFixed(2)} × bare; first run ${worker.firstMs.toFixed(0)} ms), ` +
-    `Node ${node.project.toFixed(0)} ms (bare ${node.bare.toFixed(0)} ms); worker ${(worker.project / node.project).toFixed(2)} × Node; ` +
-    `diagnostic, the bare reads alone in the worker: ${worker.reads.alone.toFixed(0)} ms, in one read transaction ${worker.reads.together.toFixed(0)} ms`,
-);
+  const terrainFolder = await mkdtemp(join(tmpdir(), 'orlith-terrain-bench-'));
+  const nodeWorkload = await terrainWorkload(join(terrainFolder, 'data.sqlite'));
+  await nodeWorkload.scoreAll();
+  const node = await terrainMedians(nodeWorkload);
+  nodeWorkload.close();
+  await rm(terrainFolder, { recursive: true, force: true });
+  const worker = await measure<{ setupMs: number; firstMs: number; project: number; bare: number; reads: { alone: number; together: number } }>('terrain', {
+    runs: 5,
+  });
+  lines.push(
+    `terrain scoring, ${terrainListingCount.toLocaleString('en-US')} listings, median of 5 taking turns (goal: worker ≤ 3 × Node): ` +
+      `worker ${worker.project.toFixed(0)} ms (bare ${worker.bare.toFixed(0)} ms, ${(worker.project / worker.bare).toFixed(2)} × bare; first run ${worker.firstMs.toFixed(0)} ms), ` +
+      `Node ${node.project.toFixed(0)} ms (bare ${node.bare.toFixed(0)} ms); worker ${(worker.project / node.project).toFixed(2)} × Node; ` +
+      `diagnostic, the bare reads alone in the worker: ${worker.reads.alone.toFixed(0)} ms, in one read transaction ${worker.reads.together.toFixed(0)} ms`,
+  );
 
-const opening = await measure<{
-  bareSeconds: number;
-  projectSeconds: number;
-  longestWaitMs: number;
-  longestWaitAfterLastStep: boolean;
-  steps: number;
-  distinctPercents: number;
-  lastProgress: number;
-}>(
-  'opening',
-  { url: `/data/statewide/${basename(baseFile)}` },
-);
-lines.push(
-  `worker, opening ${parcelCount.toLocaleString('en-US')} parcels without side indexes: bare fill ${opening.bareSeconds.toFixed(1)} s; ` +
-    `ensureSearchIndexes ${opening.projectSeconds.toFixed(1)} s (${(opening.projectSeconds / opening.bareSeconds).toFixed(2)} × bare) ` +
-    `in ${opening.steps} steps, ${opening.distinctPercents} distinct percentages, last progress ${opening.lastProgress}; ` +
-    `longest wait of the worker's event loop ${opening.longestWaitMs.toFixed(0)} ms (goal ≤ 100 ms), ` +
-    (opening.longestWaitAfterLastStep ? 'after the last step (commit and close)' : 'during the steps'),
-);
+  const opening = await measure<{
+    bareSeconds: number;
+    projectSeconds: number;
+    longestWaitMs: number;
+    longestWaitAfterLastStep: boolean;
+    steps: number;
+    distinctPercents: number;
+    lastProgress: number;
+  }>(
+    'opening',
+    { url: `/data/statewide/${basename(baseFile)}` },
+  );
+  lines.push(
+    `worker, opening ${parcelCount.toLocaleString('en-US')} parcels without side indexes: bare fill ${opening.bareSeconds.toFixed(1)} s; ` +
+      `ensureSearchIndexes ${opening.projectSeconds.toFixed(1)} s (${(opening.projectSeconds / opening.bareSeconds).toFixed(2)} × bare) ` +
+      `in ${opening.steps} steps, ${opening.distinctPercents} distinct percentages, last progress ${opening.lastProgress}; ` +
+      `longest wait of the worker's event loop ${opening.longestWaitMs.toFixed(0)} ms (goal ≤ 100 ms), ` +
+      (opening.longestWaitAfterLastStep ? 'after the last step (commit and close)' : 'during the steps'),
+  );
+}
 const townBox = (town: { longitude: number; latitude: number }): [number, number, number, number] => [
   town.longitude - 0.2,
   town.latitude - 0.025,
@@ -107,7 +112,7 @@ const townBox = (town: { longitude: number; latitude: number }): [number, number
 ];
 type Turns = { name: string; hits: number; project: { median: number; p95: number }; bare: { median: number; p95: number } };
 const visible = await measure<{ boxes: Turns[]; searches: Turns[] }>('visible', {
-  url: `/data/statewide/${basename(baseFile)}`,
+  url: `/data/statewide/${basename(indexedFile)}`,
   rounds: 100,
   cases: [
     { name: 'town box', boxes: [townBox(towns[3]!)] },
@@ -119,6 +124,8 @@ const visible = await measure<{ boxes: Turns[]; searches: Turns[] }>('visible', 
     { name: 'rare id', query: rareParcelId },
     { name: 'common word', query: 'smith' },
     { name: 'short tokens, no match', query: 'qz' },
+    { name: 'short tokens, common', query: 'st' },
+    { name: 'short tokens, the flood zone', query: 'ae' },
   ],
 });
 const turnFigures = ({ project, bare }: Turns) =>
@@ -129,8 +136,8 @@ for (const turns of visible.boxes) {
 }
 for (const turns of visible.searches) {
   lines.push(
-    `worker, searchParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (bare: FTS5 with every trigram and the LIKE recheck; ` +
-      `goal for the rare ones on Node: p95 ≤ 5 ms): ${turnFigures(turns)}`,
+    `worker, searchParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (bare: FTS5 with every trigram and the LIKE recheck, ` +
+      `for short tokens the plain scan; goal at 1M: p95 ≤ 5 ms for the rare ones, ≤ 100 ms for short tokens): ${turnFigures(turns)}`,
   );
 }
 console.log(`\n${lines.join('\n')}`);
