@@ -980,13 +980,15 @@ export class OfflineDatabase {
   /**
    * For a query of only short tokens where the terms of `parcels_fts` cannot
    * be listed by range: the rows that may hold every token of two
-   * characters. In a row that holds such a token, it is followed in the
-   * indexed text by some character (the text ends in two blanks,
-   * `indexedText`), which the trigram tokenizer folds to lower case: a
-   * trigram of the token and one of `asciiFollowers` where that character is
-   * ASCII, else the row's text is not plain ASCII and the row is in
-   * `parcels_nonascii`. Unknown terms cost FTS5 a lookup each, about as much
-   * as asking fts5vocab whether they exist, so all are asked. Null (the plain
+   * characters. In a row that holds such a token, some character follows it
+   * in the indexed text (which ends in two blanks, `indexedText`). Where that
+   * character is ASCII, the row holds the trigram of the token and that
+   * character as the trigram tokenizer folds it, one of `asciiFollowers`;
+   * where it is not, the row's text is not plain ASCII and the row is in
+   * `parcels_nonascii`. All those trigrams are asked of FTS5 at once, held
+   * by some row or not: that costs less than asking fts5vocab which are
+   * (at 100,000 parcels in the browser's build about 1.5 ms against 6 to
+   * 10 ms for the lookups). Null (the plain
    * scan) when the query has no token of two characters (a one-character
    * token would need the square of those terms), or when so many rows are
    * not plain ASCII that reading them by rowid would cost more than the scan.
