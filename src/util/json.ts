@@ -656,12 +656,9 @@ export function flatObjectKeyPattern(key: string, flags = ''): RegExp {
 export function flatObjectKeyText(text: string, pattern: RegExp): string | null {
   const found = pattern.exec(text);
   if (found === null) return null;
-  // A repeated key takes its last value; its last member is the last place "key": stands,
-  // found forward from the first (V8's lastIndexOf is a plain backward scan, many times slower).
-  const member = `"${found[1]}":`;
-  let at = found.index + 1;
-  for (let next = text.indexOf(member, at + 1); next !== -1; next = text.indexOf(member, next + 1)) at = next;
-  const start = at + member.length;
+  // A repeated key takes its last value; its last member is the last place "key": stands.
+  const member = text.lastIndexOf(`"${found[1]}":`);
+  const start = member + found[1].length + 3;
   return valueTextForm(text, start, flatValueEnd(text, start), false);
 }
 
