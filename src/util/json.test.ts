@@ -264,8 +264,22 @@ describe('flatObjectKeyText', () => {
     ['{"pa":"x","rcel":"y","owner":"z"}', null],
     ['{"x":"parcel","y":1}', null],
     ['{"\uFF50arcel":"fullwidth","\u212Aparcel":"kelvin"}', 'kelvin'],
+    // The key found repeats: its last member counts, and no other key's (characters of patterns in the key are its own).
+    ['{"parcel":"a","parcels":"b","parcel":"c","xparcel":"d"}', 'c'],
+    ['{"PARCEL.ID":"a","PARCEL.ID":"c","PARCELXID":"b"}', 'c'],
+    ['{"(parcel)+":1,"parcel":2,"(parcel)+":3,"(parcel)":4}', '3'],
+    ['{"[parcel]^$|*?":"x","[parcel]^$|*?":"y","parcel":"z"}', 'y'],
   ])('finds in %j the first key that a pattern matches, the value being %j', (text, value) => {
     expect(flatObjectKeyText(text, flatObjectKeyPattern('[^"]*parcel[^"]*', 'i'))).toBe(value);
+  });
+
+  it('finds the last member of each of many different keys in turn', () => {
+    const pattern = flatObjectKeyPattern('[^"]*parcel[^"]*', 'i');
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 100; i++) {
+        expect(flatObjectKeyText(`{"parcel${i}":"first","parcel${i + 1}":"other","parcel${i}":"${round}-${i}"}`, pattern)).toBe(`${round}-${i}`);
+      }
+    }
   });
 });
 

@@ -656,10 +656,31 @@ export function flatObjectKeyPattern(key: string, flags = ''): RegExp {
 export function flatObjectKeyText(text: string, pattern: RegExp): string | null {
   const found = pattern.exec(text);
   if (found === null) return null;
-  // A repeated key takes its last value; its last member is the last place "key": stands.
-  const member = text.lastIndexOf(`"${found[1]}":`);
-  const start = member + found[1].length + 3;
+  // A repeated key takes its last value: the last member of the key found,
+  // searched for after the first by a pattern of that key (lastIndexOf,
+  // which walks back one code unit at a time, takes twice as long).
+  const key = found[1];
+  const members = keyMembersPattern(key);
+  let at = found.index;
+  members.lastIndex = at + 1;
+  for (let member = members.exec(text); member !== null; member = members.exec(text)) at = member.index;
+  // Past the "{" or ",", the key in its quotation marks and the colon.
+  const start = at + key.length + 4;
   return valueTextForm(text, start, flatValueEnd(text, start), false);
+}
+
+/** The patterns of the keys `flatObjectKeyText` found, few in any store; emptied should they grow many. */
+const keyMembersPatterns = new Map<string, RegExp>();
+
+/** A global pattern of the members of `key` in a flat text, as `flatObjectKeyPattern` finds keys. */
+function keyMembersPattern(key: string): RegExp {
+  let pattern = keyMembersPatterns.get(key);
+  if (pattern === undefined) {
+    if (keyMembersPatterns.size >= 64) keyMembersPatterns.clear();
+    pattern = new RegExp(`[{,]"${key.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')}":`, 'g');
+    keyMembersPatterns.set(key, pattern);
+  }
+  return pattern;
 }
 
 /** `jsonMemberTextForms` of a text that `isFlatObjectText` accepted. */
