@@ -14,8 +14,8 @@
 // the pairs from it at first use with the same reader the core would use
 // (`flatObjectTextForms`). Other parcels send their keys and value texts.
 // Those stored texts travel as a list of their own, as they are: joining a
-// few hundred kilobytes of them into the one string would copy them once
-// more on each side.
+// few hundred kilobytes of them into the one string took the worker longer
+// than cloning them one by one takes both sides.
 //
 // Parcels the page already holds travel as their id alone. A parcel's row
 // does not change while its data store is open, so a parcel is the same as
