@@ -689,6 +689,7 @@ describe('side indexes select the rows of the plain statements', () => {
       const real = openFlusher(path);
       return {
         stepBytes: real.stepBytes,
+        readAhead: () => real.readAhead(),
         flush: () => {
           flushes.push(String(rawAll(old, 'PRAGMA journal_mode')[0].journal_mode));
           return flushes.length === failingFlush ? Promise.reject(new Error('The disk failed.')) : real.flush();
@@ -728,6 +729,7 @@ describe('side indexes select the rows of the plain statements', () => {
       const real = openFlusher(path);
       return {
         stepBytes: real.stepBytes,
+        readAhead: () => real.readAhead(),
         flush: () => real.flush(),
         close: () => {
           real.close();

@@ -652,7 +652,12 @@ export class OfflineDatabase {
       this._setTempStore('MEMORY');
       connection.exec('BEGIN');
       connection.exec(offlineTablesScript);
-      for (const done of this._buildSideIndexes(fillStepMs)) {
+      // Each pass reads every row of the pack, and a page the system's cache
+      // let go of is read from the disk in the core's thread, a page at a
+      // time (at 3M parcels on a busy disk, one step waited a second so);
+      // so the file is read through that cache ahead of each pass, in the
+      // background.
+      for (const done of this._buildSideIndexes(fillStepMs, () => void flusher.readAhead())) {
         onProgress?.(done);
         flushes.startWhenGrown(flusher.stepBytes);
         await nextTurn();
@@ -1479,8 +1484,9 @@ export class OfflineDatabase {
    * chunk of rowids per step: filled together, their pages would push each
    * other out of the page cache, and the R*Tree's (whose nodes the parcels
    * reach in a scattered order) would be written and read again many times.
+   * `onPass` is called as each pass starts.
    */
-  private *_buildSideIndexes(stepMs = Infinity): Generator<number> {
+  private *_buildSideIndexes(stepMs = Infinity, onPass?: () => void): Generator<number> {
     const connection = this.database;
     const onlyNewest = this._previousSideIndexesPresent();
     if (onlyNewest) {
@@ -1578,6 +1584,7 @@ export class OfflineDatabase {
             }
           };
           connection.exec(`PRAGMA cache_size = ${pass.cacheKib}`);
+          onPass?.();
           pass.start?.();
           for (let first = low; first <= high; ) {
             const last = Math.min(first + rows - 1, high);

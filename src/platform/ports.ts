@@ -64,7 +64,17 @@ export interface FileFlusher {
    * writer's thread, as much as one short turn can put on the disk.
    */
   readonly stepBytes: number;
-  /** Lets go of the file, at once (idempotent). */
+  /**
+   * Reads the whole file once in the background, through the system's
+   * cache, so that the writer's own reads of pages the system let go of
+   * find them in memory again instead of waiting for the disk in its
+   * thread; a read-ahead already under way goes on. Resolves when it ends,
+   * read through or stopped by `close`; at once where the platform has no
+   * such cache to fill (the browser). Never fails: a read-ahead that could
+   * not read only leaves the writer to wait as it would have.
+   */
+  readAhead(): Promise<void>;
+  /** Lets go of the file, at once, and stops a read-ahead (idempotent). */
   close(): void;
 }
 

@@ -421,6 +421,8 @@ export class OpfsFiles implements FilesPort {
           throw storageError(error, absolute);
         }
       },
+      // The worker reads the file through its own handle, with no cache of the system's in between.
+      readAhead: () => Promise.resolve(),
       close: () => {
         open = false;
       },

@@ -279,6 +279,22 @@ describe('openFlusher', () => {
     await expect(flusher.flush()).rejects.toBeInstanceOf(StateError);
   });
 
+  it('reads a file ahead without changing it, and stops reading ahead when closed', async () => {
+    const p = join(dir, 'store');
+    const content = Buffer.alloc(1 << 20, 7);
+    await writeFile(p, content);
+    const before = openDescriptors();
+    const flusher = files.openFlusher(p);
+    await flusher.readAhead();
+    // Stopped midway (its process ended), and none started once closed.
+    const stopped = flusher.readAhead();
+    flusher.close();
+    await stopped;
+    await flusher.readAhead();
+    expect(openDescriptors()).toBe(before);
+    expect((await readFile(p)).equals(content)).toBe(true);
+  });
+
   it('fails in our words for a file that is not there', () => {
     expect(() => files.openFlusher(join(dir, 'missing'))).toThrow(PlatformError);
   });

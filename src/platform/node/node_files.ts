@@ -1,5 +1,6 @@
 // The file system port on Node: node:fs/promises and node:path.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync, constants, fdatasync, fstatSync, openSync, statSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
@@ -161,16 +162,38 @@ async function trackFile(p: string): Promise<TrackedFile | null> {
 }
 
 /**
+ * Reads the file named by its first argument from start to end, a mebibyte
+ * at a time, and drops what it read: run in a process of its own, whose
+ * handle of the file cannot touch the locks this process holds on it.
+ */
+const readThroughScript =
+  "const fs = require('node:fs'); const fd = fs.openSync(process.argv[1], 'r'); const piece = Buffer.allocUnsafe(1 << 20);" +
+  ' for (let at = 0, read; (read = fs.readSync(fd, piece, 0, piece.length, at)) > 0; ) at += read;';
+
+/**
  * The flusher of `file`: its own descriptor, opened for writing (Windows
  * flushes only such handles) but never written through, whose fdatasync runs
  * on the thread pool. On Linux and macOS that writes the file's dirty pages
  * whichever descriptor wrote them. Opened and closed synchronously, so that
- * the close happens exactly where the caller puts it.
+ * the close happens exactly where the caller puts it. Its read-ahead runs in
+ * a process of its own (`readThroughScript`).
  */
 function openFlusher(file: string): FileFlusher {
   let descriptor: number | null = openSync(file, constants.O_RDWR);
+  let reader: { process: ChildProcess; ended: Promise<void> } | null = null;
   return {
     stepBytes: 16 << 20,
+    readAhead() {
+      if (descriptor === null) return Promise.resolve();
+      if (reader !== null && reader.process.exitCode === null && reader.process.signalCode === null) return reader.ended;
+      const child = spawn(process.execPath, ['-e', readThroughScript, file], { stdio: 'ignore', env: {} });
+      const ended = new Promise<void>((resolve) => {
+        child.once('error', () => resolve());
+        child.once('exit', () => resolve());
+      });
+      reader = { process: child, ended };
+      return ended;
+    },
     flush() {
       const open = descriptor;
       if (open === null) return Promise.reject(new StateError(`The flusher of ${file} is closed.`));
@@ -179,6 +202,8 @@ function openFlusher(file: string): FileFlusher {
       });
     },
     close() {
+      reader?.process.kill();
+      reader = null;
       if (descriptor === null) return;
       const open = descriptor;
       descriptor = null;
