@@ -8,8 +8,11 @@
 // - opening a pack without side indexes: `ensureSearchIndexes` with its
 //   progress against the bare fill, and the longest wait of the worker's
 //   event loop (goal: ≤ 100 ms);
-// - `findVisibleParcels` for a town box, the ten towns in turn and the west
-//   edge, against the bare R*Tree statement of the rows (goal: ≤ 2 × bare);
+// - `findVisibleParcels` for a town box, the ten towns in turn (once more
+//   with SQLite's page cache emptied before every query, so that its pages
+//   come from the file, as for a view not seen lately) and the west edge,
+//   against the bare R*Tree statement of the rows (goal: ≤ 2 × bare), with
+//   the file reads a query made;
 // - `searchParcels` for the rare word, the rare id, a common word and short
 //   tokens, against FTS5 asked for every trigram with the LIKE recheck (the
 //   plain scan for short tokens).
@@ -111,12 +114,13 @@ const townBox = (town: { longitude: number; latitude: number }): [number, number
   town.latitude + 0.025,
 ];
 type Turns = { name: string; hits: number; project: { median: number; p95: number }; bare: { median: number; p95: number } };
-const visible = await measure<{ boxes: Turns[]; searches: Turns[] }>('visible', {
+const visible = await measure<{ boxes: (Turns & { fileReadsPerQuery: number })[]; searches: Turns[] }>('visible', {
   url: `/data/statewide/${basename(indexedFile)}`,
   rounds: 100,
   cases: [
     { name: 'town box', boxes: [townBox(towns[3]!)] },
     { name: 'ten towns in turn (cold)', boxes: towns.map(townBox) },
+    { name: 'ten towns in turn, no cached pages', boxes: towns.map(townBox), dropPages: true },
     { name: 'west edge', boxes: [[state.west - 0.02, 35.8, state.west + 0.03, 35.85]] },
   ],
   searches: [
@@ -132,7 +136,10 @@ const turnFigures = ({ project, bare }: Turns) =>
   `bare ${bare.median.toFixed(2)} / ${bare.p95.toFixed(2)} ms, project ${project.median.toFixed(2)} / ${project.p95.toFixed(2)} ms, ` +
   `${(project.p95 / bare.p95).toFixed(2)} × bare at p95`;
 for (const turns of visible.boxes) {
-  lines.push(`worker, findVisibleParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (goal: p95 ≤ 2 × bare): ${turnFigures(turns)}`);
+  lines.push(
+    `worker, findVisibleParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (goal: p95 ≤ 2 × bare): ${turnFigures(turns)}; ` +
+      `${turns.fileReadsPerQuery.toFixed(0)} file reads a query`,
+  );
 }
 for (const turns of visible.searches) {
   lines.push(

@@ -17,7 +17,7 @@ import { BoundingBox } from '../src/geo/bounding_box';
 import { OfflineDatabase } from '../src/offline/offline_database';
 import type { SqlValue, SqliteStatement } from '../src/platform/ports';
 import { bareSearchStatement } from './support/bare_search';
-import { bareVisibleParams, bareVisibleSql } from './support/bare_visible';
+import { bareVisibleParams, bareVisibleSql, dropCachedPagesSql } from './support/bare_visible';
 import { takingTurns } from './support/interleaved';
 import { rareOwner, rareParcelId, state, statewideIndexedFile, towns } from './support/statewide_pack';
 
@@ -60,28 +60,35 @@ const townBox = (town: { longitude: number; latitude: number }, shift = 0) =>
 // Each row asks for its boxes in turn, the project and the anchor alike. The
 // store keeps the parcels it read last (4,096): the same box again finds
 // them all, a map panned by a tenth of the box most, and the ten towns in
-// turn none (every call decodes all its parcels).
-const boxes: [string, BoundingBox[]][] = [
+// turn none (every call decodes all its parcels); with the page cache
+// emptied before every call, their pages come from the file too.
+const boxes: [string, BoundingBox[], { dropPages?: boolean }?][] = [
   ['town, 1,800 hits', [townBox(towns[3]!)]],
   ['town, panned a tenth each call', Array.from({ length: 20 }, (_, i) => townBox(towns[3]!, (i < 10 ? i : 20 - i) / 10))],
   ['town, ten towns in turn (cold)', towns.map((town) => townBox(town))],
+  ['town, ten towns in turn, no cached pages', towns.map((town) => townBox(town)), { dropPages: true }],
   ['rural, 0.1°', [new BoundingBox(-86.3, 36.3, -86.2, 36.4)]],
   ['west edge', [new BoundingBox(state.west - 0.02, 35.8, state.west + 0.03, 35.85)]],
   ['east edge', [new BoundingBox(state.east - 0.03, 35.8, state.east + 0.02, 35.85)]],
   ['empty, east of the data', [new BoundingBox(state.east + 0.5, 35.8, state.east + 0.55, 35.85)]],
 ];
 
-const visibleTable = (cases === 'search' ? [] : boxes).map(([name, list]) => {
+const visibleTable = (cases === 'search' ? [] : boxes).map(([name, list, { dropPages = false } = {}]) => {
   const box = (turn: number) => list[turn % list.length]!;
+  const beforeCall = dropPages ? () => connection.exec(dropCachedPagesSql) : undefined;
   const [project, bare] = takingTurns(
     (turn) => database.findVisibleParcels(box(turn)).length,
     (turn) => rows(bareVisibleSql, bareVisibleParams(box(turn))),
     200,
+    undefined,
+    beforeCall,
   );
   const [projectAgain, bareArrays] = takingTurns(
     (turn) => database.findVisibleParcels(box(turn)).length,
     (turn) => arrayRows(bareVisibleSql, bareVisibleParams(box(turn))),
     200,
+    undefined,
+    beforeCall,
   );
   // With the attributes of every parcel read, as a list sent to the page for the first time needs
   // (parcels kept from an earlier call have theirs decoded already).
@@ -93,6 +100,8 @@ const visibleTable = (cases === 'search' ? [] : boxes).map(([name, list]) => {
     },
     () => 0,
     50,
+    undefined,
+    beforeCall,
   );
   const ratioP95 = ratio(project.p95, bare.p95);
   const goal = project.hits >= 1800 ? 'p95 ≤ 25 and ≤ 2×' : 'p95 ≤ 2×';

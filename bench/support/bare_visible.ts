@@ -11,3 +11,10 @@ export const bareVisibleSql =
 export function bareVisibleParams(box: BoundingBox): SqlValue[] {
   return [box.east, box.west, box.north, box.south, box.east, box.west, box.north, box.south];
 }
+
+/**
+ * Empties the connection's page cache (SQLite frees every page no statement
+ * holds), so that the next query reads its pages from the file again, as
+ * one for a view not seen lately does once the cache has moved on.
+ */
+export const dropCachedPagesSql = 'PRAGMA shrink_memory';

@@ -46,19 +46,22 @@ function turnFigures(times: number[], hits: number): TurnFigures {
  * turns, then `rounds` timed, each side going first in every other turn
  * (the first to ask for a request not asked for just before pays for
  * reading its pages into the cache). Both are called with the turn's number
- * (from 0, warm-up included) and return their hits.
+ * (from 0, warm-up included) and return their hits. `beforeCall`, when
+ * given, runs untimed before every call (e.g. to empty SQLite's page cache).
  */
 export function takingTurns(
   project: (turn: number) => number,
   bare: (turn: number) => number,
   rounds: number,
   warmup = Math.min(5, rounds),
+  beforeCall?: () => void,
 ): [project: TurnFigures, bare: TurnFigures] {
   const sides = [project, bare];
   const times: number[][] = [[], []];
   const hits = [0, 0];
   for (let turn = 0; turn < warmup + rounds; turn++) {
     for (const side of turn % 2 === 0 ? [0, 1] : [1, 0]) {
+      beforeCall?.();
       const started = performance.now();
       hits[side] = sides[side]!(turn);
       if (turn >= warmup) times[side]!.push(performance.now() - started);
