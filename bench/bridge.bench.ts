@@ -14,8 +14,8 @@
 // - the same notification for a refresh between two dense towns of the
 //   statewide pack (parcels of realistic weight: about 14 points a ring,
 //   12 attributes; ORLITH_BRIDGE_PARCELS sets the pack's size, 100,000 by
-//   default), in a browser context of its own, and for a refresh to each of
-//   its ten towns in turn (parcels the store has not read lately).
+//   default), in a browser on a profile of its own, and for a refresh to
+//   each of its ten towns in turn (parcels the store has not read lately).
 //
 // Each bench iteration runs one batch in the page; the figures measured in
 // the page are printed at the end.
@@ -26,7 +26,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { afterAll, bench, describe } from 'vitest';
-import { launchChromium } from '../e2e/support/chromium';
+import { launchChromium, launchChromiumProfile } from '../e2e/support/chromium';
 import { buildWithAppConfig } from '../e2e/support/configured_build';
 import { startStaticServer } from '../e2e/support/static_server';
 import { benchPackName, clusters, listingCount, tileSide, tileX, tileY, tileZoom, writeBridgeBenchPack } from './support/bridge_bench_pack';
@@ -70,11 +70,16 @@ if (held.visibleParcels.length !== 1800 || held.listings.length !== listingCount
   throw new Error(`The bench pack shows ${held.visibleParcels.length} parcels and ${held.listings.length} listings.`);
 }
 
-// The statewide pack in a context of its own (storage apart, so its core does not wait for the other's lock).
+// The statewide pack in a browser of its own (storage apart, so its core
+// does not wait for the other's lock), on a profile on disk as the installed
+// app has: an incognito-like context keeps OPFS in memory behind a path where
+// every read of a sync access handle waits for the browser process, so there
+// a refresh whose pages SQLite's cache does not hold spends its time on them.
 const statewideCount = Number(process.env.ORLITH_BRIDGE_PARCELS ?? 100_000);
 const statewideDir = join(work, 'statewide');
 await writeStatewidePack(statewideDir, statewideCount);
-const statewidePage = await (await browser.newContext()).newPage();
+const statewideBrowser = await launchChromiumProfile();
+const statewidePage = await statewideBrowser.context.newPage();
 await statewidePage.goto(`${server.origin}/`);
 await openPack(statewidePage, statewideDir);
 /** Two dense towns, each box holding more than the 1,800 parcels a refresh returns. */
@@ -104,6 +109,8 @@ const latencies: Record<string, number[]> = Object.fromEntries(kinds.map((kind) 
 /** The part of each latency until the message reached the page (the rest is unpacking it into the mirror). */
 const arrivals: Record<string, number[]> = Object.fromEntries(kinds.map((kind) => [kind, []]));
 const listsSent: Record<string, Set<string>> = Object.fromEntries(kinds.map((kind) => [kind, new Set()]));
+/** The whole call on the page, from asking to its reply (the core's work before the notification included). */
+const calls: Record<string, number[]> = Object.fromEntries(kinds.map((kind) => [kind, []]));
 
 async function tiles(kind: 'exact' | 'fallback', list: [number, number, number][]): Promise<void> {
   const ms = (await page.evaluate(([t, n, f]) => (window as any).bridge.tileBatch(t, n, f), [list, batch, inFlight] as const)) as number;
@@ -119,7 +126,9 @@ async function latencyIn(target: Page, kind: string, op: string, ...args: unknow
     latencies: number[];
     arrivals: number[];
     lists: string[];
+    callMs: number;
   };
+  calls[kind].push(measured.callMs);
   latencies[kind].push(...measured.latencies);
   arrivals[kind].push(...measured.arrivals);
   for (const name of measured.lists) listsSent[kind].add(name);
@@ -142,11 +151,13 @@ afterAll(async () => {
   }
   for (const [kind, values] of Object.entries(latencies)) {
     lines.push(
-      `  notification → snapshot, ${kind.padEnd(10)} median ${median(values).toFixed(2)} ms, p95 ${p95(values).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms over ${values.length}; message on the page after ${median(arrivals[kind]).toFixed(2)} ms (median); lists sent: ${[...listsSent[kind]].join(', ') || 'none'}`,
+      `  notification → snapshot, ${kind.padEnd(10)} median ${median(values).toFixed(2)} ms, p95 ${p95(values).toFixed(2)} ms, max ${Math.max(...values).toFixed(2)} ms over ${values.length}; message on the page after ${median(arrivals[kind]).toFixed(2)} ms (median); lists sent: ${[...listsSent[kind]].join(', ') || 'none'}; ` +
+        `the call from asking to its reply median ${median(calls[kind]).toFixed(2)} ms, p95 ${p95(calls[kind]).toFixed(2)} ms`,
     );
   }
   console.log(lines.join('\n'));
   await browser.close();
+  await statewideBrowser.close();
   await server.close();
   await rm(work, { recursive: true, force: true });
   await rm(built, { recursive: true, force: true });
