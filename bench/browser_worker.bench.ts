@@ -10,7 +10,8 @@
 //   event loop (goal: ≤ 100 ms);
 // - `findVisibleParcels` for a town box, the ten towns in turn (once more
 //   with SQLite's page cache emptied before every query, so that its pages
-//   come from the file, as for a view not seen lately) and the west edge,
+//   come from the file as for a view not seen lately, the tables' inner
+//   pages too, which the cache would keep: the worst case) and the west edge,
 //   against the bare R*Tree statement of the rows (goal: ≤ 2 × bare), with
 //   the file reads a query made;
 // - `searchParcels` for the rare word, the rare id, a common word and short

@@ -61,7 +61,9 @@ const townBox = (town: { longitude: number; latitude: number }, shift = 0) =>
 // store keeps the parcels it read last (4,096): the same box again finds
 // them all, a map panned by a tenth of the box most, and the ten towns in
 // turn none (every call decodes all its parcels); with the page cache
-// emptied before every call, their pages come from the file too.
+// emptied before every call, their pages come from the file too (the inner
+// pages of the tables as well, which a cache that has moved on keeps: the
+// worst case).
 const boxes: [string, BoundingBox[], { dropPages?: boolean }?][] = [
   ['town, 1,800 hits', [townBox(towns[3]!)]],
   ['town, panned a tenth each call', Array.from({ length: 20 }, (_, i) => townBox(towns[3]!, (i < 10 ? i : 20 - i) / 10))],
