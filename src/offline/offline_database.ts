@@ -441,10 +441,21 @@ interface SearchMatch {
   withNonAscii?: boolean;
 }
 
+/**
+ * The passes' shares of a fill's progress, about their shares of its time, so
+ * that the status line moves at one pace throughout: the R*Tree, trigram,
+ * digit-run and non-ASCII passes took 18.7, 22.3, 10.8 and 0.7 s of a fill of
+ * a million parcels on Node, and 1.7, 3.2, 3.4 and 0.6 s of 100,000 in the
+ * browser's worker.
+ */
+const fillPassWeights = { parcels_rtree: 30, parcels_fts: 40, parcels_digits: 25, parcels_nonascii: 5 } as const;
+
 /** One side table's pass of a fill. */
 interface FillPass {
   /** The page cache of the pass (negative: KiB). */
   cacheKib: number;
+  /** About how long the pass takes beside the others, its share of the progress (`fillPassWeights`). */
+  weight: number;
   /** Fills in the rows whose rowids lie from `first` to `last`. */
   fill(first: number, last: number): void;
   /** Runs before the first step. */
@@ -1515,6 +1526,7 @@ export class OfflineDatabase {
         let leastUsermerge = passUsermerge;
         return {
           cacheKib: textFillCacheKib,
+          weight: fillPassWeights[table],
           fill: (first, last) => statement.run([first, last]),
           ...(stepped && {
             start: () => this._setFtsMerge(table, { ...fillFtsMerge, usermerge }),
@@ -1536,19 +1548,25 @@ export class OfflineDatabase {
         };
       };
       // The rowids of non-ASCII texts are appended in order: a small cache does.
-      const nonAsciiPass: FillPass = { cacheKib: textFillCacheKib, fill: (first, last) => nonAscii.run([first, last]) };
+      const nonAsciiPass: FillPass = {
+        cacheKib: textFillCacheKib,
+        weight: fillPassWeights.parcels_nonascii,
+        fill: (first, last) => nonAscii.run([first, last]),
+      };
       const passes: FillPass[] = onlyNewest
         ? [nonAsciiPass]
         : [
-            { cacheKib: rtreeFillCacheKib, fill: (first, last) => rtree.run([first, last]) },
+            { cacheKib: rtreeFillCacheKib, weight: fillPassWeights.parcels_rtree, fill: (first, last) => rtree.run([first, last]) },
             ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
             ftsPass('parcels_digits', digits, fillDigitsUsermerge),
             nonAsciiPass,
           ];
       // Each pass has a page cache of its own; the connection's comes back at the end.
       const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
+      const totalWeight = passes.reduce((sum, pass) => sum + pass.weight, 0);
+      let weightDone = 0;
       try {
-        for (const [index, pass] of passes.entries()) {
+        for (const pass of passes) {
           // Without a time limit all rows go in one step, as fast as a plain
           // fill; with one, the rows of a step follow the time a row took in
           // the last few steps, growing slowly, and so do a merge's pages.
@@ -1595,14 +1613,15 @@ export class OfflineDatabase {
             rows = Math.max(minFillRows, Math.min(maxFillRows, Math.floor(done * fillGrowth), Math.floor(stepMs / rowMs)));
             first = last + 1;
             filled = last - low + 1;
-            const part = (index + filled / (high - low + 1)) / passes.length;
+            const part = (weightDone + (pass.weight * filled) / (high - low + 1)) / totalWeight;
             yield part;
             // What became due is merged before the next rows come, so that
             // FTS5 never finds enough segments to merge in one go.
             yield* settleAll(part);
           }
           pass.last?.();
-          yield* settleAll((index + 1) / passes.length);
+          weightDone += pass.weight;
+          yield* settleAll(weightDone / totalWeight);
           pass.end?.();
         }
       } finally {
