@@ -286,7 +286,7 @@ describe('openFlusher', () => {
     const before = openDescriptors();
     const flusher = files.openFlusher(p);
     await flusher.readAhead();
-    // Stopped midway (its process ended), and none started once closed.
+    // Stopped midway by the close, and none started once closed.
     const stopped = flusher.readAhead();
     flusher.close();
     await stopped;

@@ -1,7 +1,6 @@
 // The file system port on Node: node:fs/promises and node:path.
 
-import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, constants, fdatasync, fstatSync, openSync, statSync, type Stats } from 'node:fs';
+import { closeSync, constants, fdatasync, fstatSync, openSync, read, statSync, type Stats } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import * as path from 'node:path';
 import { PlatformError, StateError, ourFailure } from '../../util/errors';
@@ -161,38 +160,42 @@ async function trackFile(p: string): Promise<TrackedFile | null> {
   };
 }
 
-/**
- * Reads the file named by its first argument from start to end, a mebibyte
- * at a time, and drops what it read: run in a process of its own, whose
- * handle of the file cannot touch the locks this process holds on it.
- */
-const readThroughScript =
-  "const fs = require('node:fs'); const fd = fs.openSync(process.argv[1], 'r'); const piece = Buffer.allocUnsafe(1 << 20);" +
-  ' for (let at = 0, read; (read = fs.readSync(fd, piece, 0, piece.length, at)) > 0; ) at += read;';
+/** How much of the file a read-ahead reads at a time (bytes). */
+const readAheadPiece = 1 << 20;
 
 /**
  * The flusher of `file`: its own descriptor, opened for writing (Windows
  * flushes only such handles) but never written through, whose fdatasync runs
  * on the thread pool. On Linux and macOS that writes the file's dirty pages
  * whichever descriptor wrote them. Opened and closed synchronously, so that
- * the close happens exactly where the caller puts it. Its read-ahead runs in
- * a process of its own (`readThroughScript`).
+ * the close happens exactly where the caller puts it. Its read-ahead reads
+ * through the same descriptor on the thread pool, a piece at a time, and
+ * asks for the next piece only while the descriptor is open: no other
+ * descriptor of the file is opened or closed for it (closing one would drop
+ * the writer's locks), and no read is asked for once `close` has run (one
+ * asked just before may still run on the pool, and only reads).
  */
 function openFlusher(file: string): FileFlusher {
   let descriptor: number | null = openSync(file, constants.O_RDWR);
-  let reader: { process: ChildProcess; ended: Promise<void> } | null = null;
+  let reading: Promise<void> | null = null;
   return {
     stepBytes: 16 << 20,
     readAhead() {
       if (descriptor === null) return Promise.resolve();
-      if (reader !== null && reader.process.exitCode === null && reader.process.signalCode === null) return reader.ended;
-      const child = spawn(process.execPath, ['-e', readThroughScript, file], { stdio: 'ignore', env: {} });
+      if (reading !== null) return reading;
+      const piece = Buffer.allocUnsafe(readAheadPiece);
       const ended = new Promise<void>((resolve) => {
-        child.once('error', () => resolve());
-        child.once('exit', () => resolve());
+        const readFrom = (at: number): void => {
+          const open = descriptor;
+          if (open === null) return resolve();
+          read(open, piece, 0, piece.length, at, (error, count) => (error !== null || count === 0 ? resolve() : readFrom(at + count)));
+        };
+        readFrom(0);
       });
-      reader = { process: child, ended };
-      return ended;
+      reading = ended.then(() => {
+        reading = null;
+      });
+      return reading;
     },
     flush() {
       const open = descriptor;
@@ -202,8 +205,6 @@ function openFlusher(file: string): FileFlusher {
       });
     },
     close() {
-      reader?.process.kill();
-      reader = null;
       if (descriptor === null) return;
       const open = descriptor;
       descriptor = null;
