@@ -1004,10 +1004,10 @@ export class OfflineDatabase {
    * `parcels_nonascii`. All those trigrams are asked of FTS5 at once, held
    * by some row or not: that costs less than asking fts5vocab which are
    * (at 100,000 parcels in the browser's build about 1.5 ms against 6 to
-   * 10 ms for the lookups). Null (the plain
-   * scan) when the query has no token of two characters (a one-character
-   * token would need the square of those terms), or when so many rows are
-   * not plain ASCII that reading them by rowid would cost more than the scan.
+   * 10 ms for the lookups). Null (the plain scan) when the query has no
+   * token of two characters (a one-character token would need the square of
+   * those terms), or when so many rows are not plain ASCII that reading them
+   * by rowid would cost more than the scan.
    */
   private _shortTokenMatch(tokens: string[]): SearchMatch | null {
     const pairs = [...new Set(tokens.filter((token) => token.length === trigramLength - 1))];
@@ -1050,9 +1050,9 @@ export class OfflineDatabase {
     const connection = this.database;
     if (this.termsTableOf !== connection) {
       connection.exec('CREATE VIRTUAL TABLE IF NOT EXISTS temp.parcels_fts_terms USING fts5vocab(main, parcels_fts, row);');
-      // Some SQLite builds (3.55, the browser's) hand fts5vocab no range of
-      // terms but equality only, and a range then reads the whole index:
-      // the plan of a range is that of the whole table.
+      // Some SQLite builds (3.55, the browser's) apply a range of terms to
+      // fts5vocab only as a filter from its first term on, so that a range
+      // reads the whole index: the plan of a range is that of the whole table.
       const plan = (sql: string) =>
         this._all(`EXPLAIN QUERY PLAN ${sql}`, sql.includes('?') ? ['a', 'b'] : [])
           .map((row) => String(row.detail))
@@ -1491,10 +1491,11 @@ export class OfflineDatabase {
    * fills them (yielding the part done after each step) and adds the
    * triggers last. A pack of the previous layout keeps its other side
    * tables and gets only the newest one (the others take about a minute to
-   * fill at a million parcels, the newest about a second). Each side table is filled in a pass of its own, one
-   * chunk of rowids per step: filled together, their pages would push each
-   * other out of the page cache, and the R*Tree's (whose nodes the parcels
-   * reach in a scattered order) would be written and read again many times.
+   * fill at a million parcels, the newest about a second). Each side table
+   * is filled in a pass of its own, one chunk of rowids per step: filled
+   * together, their pages would push each other out of the page cache, and
+   * the R*Tree's (whose nodes the parcels reach in a scattered order) would
+   * be written and read again many times.
    * `onPass` is called as each pass starts.
    */
   private *_buildSideIndexes(stepMs = Infinity, onPass?: () => void): Generator<number> {
