@@ -637,7 +637,8 @@ function flatValueEnd(text: string, start: number): number {
 /**
  * A pattern for `flatObjectKeyText`: the keys whose whole content `key`
  * matches (a pattern source without quotation marks or groups of its own
- * that matches no lone ","; `flags` as for RegExp, never global or sticky).
+ * that matches no lone ","; `flags` as for RegExp, never sticky, global only
+ * for `keyMembersPattern`).
  */
 export function flatObjectKeyPattern(key: string, flags = ''): RegExp {
   // In a flat text no string holds a quotation mark, so a quotation mark
@@ -677,7 +678,7 @@ function keyMembersPattern(key: string): RegExp {
   let pattern = keyMembersPatterns.get(key);
   if (pattern === undefined) {
     if (keyMembersPatterns.size >= 64) keyMembersPatterns.clear();
-    pattern = new RegExp(`[{,]"${key.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&')}":`, 'g');
+    pattern = flatObjectKeyPattern(key.replace(/[\\^$.*+?()[\]{}|/]/g, '\\$&'), 'g');
     keyMembersPatterns.set(key, pattern);
   }
   return pattern;
@@ -690,11 +691,10 @@ export function flatObjectTextForms(text: string): { keys: string[]; texts: (str
 
 /**
  * The members of an object text whose places `jsonObjectMembers` (or
- * `flatObjectMembers`) gave, as
- * `parseJson` and `jsonTextForm` give them: keys in member order (a repeated
- * key keeps its first place and takes the last value) and the text form of
- * each value, null for a JSON null. Only reals, nested values and strings
- * with escapes are decoded, each alone.
+ * `flatObjectMembers`) gave, as `parseJson` and `jsonTextForm` give them:
+ * keys in member order (a repeated key keeps its first place and takes the
+ * last value) and the text form of each value, null for a JSON null. Only
+ * reals, nested values and strings with escapes are decoded, each alone.
  */
 export function jsonMemberTextForms(text: string, members: readonly number[]): { keys: string[]; texts: (string | null)[] } {
   const escapes = text.indexOf('\\') !== -1;
