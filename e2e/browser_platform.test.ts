@@ -368,10 +368,12 @@ describe('SQLite on OPFS', () => {
     }
   });
 
-  it("finds the rows of the plain scan for searches of only short tokens, through the text index and the list of texts beyond ASCII", async () => {
+  it('finds the rows of the plain scan for searches of only short tokens, through the text index, the list of texts beyond ASCII and the lists of rare characters', async () => {
     // "qz" before each kind of character a text may go on with, a blob (which
     // this SQLite's LIKE reads as its text), and 600 rows of "ab", every
-    // fifth before a character beyond ASCII, past the 240 a search returns.
+    // fifth before a character beyond ASCII, past the 240 a search returns,
+    // with most letters and digits; "x" and "7" are in so few rows that they
+    // are listed, "w" in none.
     const texts: [string, string][] = [
       ['END', 'x qz'],
       ['UPPER', 'QZ. Upper'],
@@ -388,8 +390,8 @@ describe('SQLite on OPFS', () => {
     ];
     const script = `INSERT INTO parcels VALUES ('BLOB', 'c', CAST('qzé' AS BLOB), -83, 36, -83, 36, '{}', '[]');
 WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 600)
-INSERT INTO parcels SELECT 'M-' || i, 'c', 'm ab' || CASE WHEN i % 5 = 0 THEN 'é' ELSE '' END, -83, 36, -83, 36, '{}', '[]' FROM n;`;
-    const queries = ['qz', 'QZ 7', 'x qz', 'ab', 'ab m', 'zz', 'qz zz'];
+INSERT INTO parcels SELECT 'M-' || i, 'c', 'm cdefghijklnoprstuvy 012345689 ab' || CASE WHEN i % 5 = 0 THEN 'é' ELSE '' END, -83, 36, -83, 36, '{}', '[]' FROM n;`;
+    const queries = ['qz', 'QZ 7', 'x qz', 'ab', 'ab m', 'zz', 'qz zz', 'x', 'X ab', '7', 'w', 'w qz'];
     const result = await check<{ termRanges: boolean; searches: { query: string; found: string[]; plain: string[] }[]; searchStatements: string[] }>(
       'shortTokenSearch',
       { texts, script, queries },
@@ -397,10 +399,12 @@ INSERT INTO parcels SELECT 'M-' || i, 'c', 'm ab' || CASE WHEN i % 5 = 0 THEN '�
     // This SQLite hands fts5vocab no range of terms, so the search takes the trigrams after each token and the list.
     expect(result.termRanges).toBe(false);
     expect(result.searchStatements.some((sql) => sql.includes('parcels_nonascii') && sql.includes('parcels_fts MATCH'))).toBe(true);
+    expect(result.searchStatements.some((sql) => sql.includes('FROM parcels_chars AS c'))).toBe(true);
     for (const { query, found, plain } of result.searches) expect(found, `query ${query}`).toEqual(plain);
     const byQuery = Object.fromEntries(result.searches.map(({ query, found }) => [query, found]));
     expect([...byQuery.qz!].sort()).toEqual(['ACCENT', 'ACCENT_UPPER', 'ASTRAL', 'BLOB', 'CONTROL', 'DELETE', 'DIGIT', 'END', 'KELVIN', 'LETTER', 'NUL', 'UPPER']);
     expect(byQuery.ab).toHaveLength(240);
+    expect(byQuery).toMatchObject({ x: ['END', 'NUL_HIDES'], '7': ['DIGIT'], w: [] });
   });
 
   it('keeps a data store at its real path: held while open, renamed as a folder once closed, reopened', async () => {

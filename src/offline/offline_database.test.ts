@@ -923,11 +923,14 @@ describe('side indexes select the rows of the plain statements', () => {
     // A text stored as a blob, as only another tool writes one. The LIKE of
     // better-sqlite3 never matches a blob, that of the browser's SQLite
     // does; here it is only a candidate the recheck drops.
+    const blobRowScript = "INSERT INTO parcels VALUES ('QZ_BLOB', 'c', CAST('qzé' AS BLOB), -83, 36, -83, 36, '{}', '[]');";
     // Then plain ASCII rows, as most of a pack's are (where most texts are
-    // not, the plain scan serves).
-    const moreRowsScript = `INSERT INTO parcels VALUES ('QZ_BLOB', 'c', CAST('qzé' AS BLOB), -83, 36, -83, 36, '{}', '[]');
-WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 100)
-INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', '[]' FROM n;`;
+    // not, the plain scan serves). They hold every letter and digit but those
+    // of the rows above and "w", so that these few are found in so few rows
+    // that a side-index build lists them, "w" in none.
+    const fillerRowsScript = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
+INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler dghjkmnostv 0123456 8', -83, 36, -83, 36, '{}', '[]' FROM n;`;
+    const moreRowsScript = `${blobRowScript}\n${fillerRowsScript}`;
     const atQz = ['QZ_END', 'QZ_UPPER', 'QZ_LETTER', 'QZ_DIGIT', 'QZ_TAB', 'QZ_CONTROL', 'QZ_DELETE', 'QZ_TILDE', 'QZ_ACCENT', 'QZ_ACCENT_UPPER', 'QZ_KELVIN', 'QZ_ASTRAL', 'QZ_NUL'];
     const queries: [string, string[]][] = [
       ['a', ['ONE', 'TWO', 'THREE', 'START', 'END', 'MIDDLE', 'UPPER', 'QUOTE', 'ACCENT', 'QZ_LETTER']],
@@ -956,6 +959,9 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
       ['up qz', ['QZ_UPPER']],
       ['zz qz', []],
       ['qz zz', []],
+      ['e ab', ['UPPER']],
+      ['w', []],
+      ['w ab', []],
     ];
 
     const writeTexts = (database: OfflineDatabase) => {
@@ -964,20 +970,38 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
     };
 
     /**
-     * Makes the store's side indexes those of the build before the list of
-     * non-ASCII texts: that table gone, the triggers without its statements.
+     * Makes the store's side indexes those of an earlier build without the
+     * `tables`: those gone, the triggers without their statements.
      */
-    function toPreviousLayout(database: OfflineDatabase): void {
+    function toEarlierLayout(database: OfflineDatabase, tables: readonly string[]): void {
       const triggers = rawAll(database, "SELECT name, sql FROM sqlite_master WHERE type = 'trigger'");
       const script = triggers.map(({ name, sql }) => {
         const kept = String(sql)
           .split('\n')
-          .filter((line) => !line.includes('parcels_nonascii'))
+          .filter((line) => !tables.some((table) => line.includes(table)))
           .join('\n');
         return `DROP TRIGGER ${String(name)};\n${kept};`;
       });
-      database.database.exec(`${script.join('\n')}\nDROP TABLE parcels_nonascii;`);
-      expect(rawAll(database, "SELECT count(*) AS n FROM sqlite_master WHERE sql LIKE '%parcels_nonascii%'")).toEqual([{ n: 0 }]);
+      database.database.exec(`${script.join('\n')}\n${tables.map((table) => `DROP TABLE ${table};`).join('\n')}`);
+      for (const table of tables) expect(rawAll(database, 'SELECT count(*) AS n FROM sqlite_master WHERE instr(sql, ?) > 0', [table])).toEqual([{ n: 0 }]);
+    }
+
+    /** Earlier layouts of the side indexes: the tables each lacked. */
+    const earlierLayouts: [string, string[]][] = [
+      ['the previous layout, without the lists of characters', ['parcels_listed_chars', 'parcels_chars']],
+      ['the layout before, without the list of non-ASCII texts too', ['parcels_nonascii', 'parcels_listed_chars', 'parcels_chars']],
+    ];
+
+    /**
+     * A pack indexed from the filler rows, then given the other rows through
+     * the side triggers; `database` is closed and the pack's store returned
+     * open.
+     */
+    async function indexedThenWritten(database: OfflineDatabase): Promise<OfflineDatabase> {
+      const written = await toolWrittenStore(database, [], fillerRowsScript);
+      insertTexts(written, texts);
+      written.database.exec(blobRowScript);
+      return written;
     }
 
     /**
@@ -1008,19 +1032,14 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
           return () => {
             expect(prepared.filter((sql) => sql.includes('term >= ?') && !sql.startsWith('EXPLAIN'))).toEqual([]);
             expect(prepared.some((sql) => sql.startsWith('EXPLAIN QUERY PLAN'))).toBe(true);
+            expect(prepared.some((sql) => sql.includes('FROM parcels_chars AS c'))).toBe(true);
           };
         },
       ],
     ];
 
     const writers: [string, (database: OfflineDatabase) => Promise<OfflineDatabase>][] = [
-      [
-        'written through the side triggers',
-        async (database) => {
-          writeTexts(database);
-          return database;
-        },
-      ],
+      ['written through the side triggers into a pack indexed from its rows', indexedThenWritten],
       [
         'written by the sqlite3 tool into a pack without side indexes, then indexed',
         async (database) => toolWrittenStore(database, texts, moreRowsScript),
@@ -1049,10 +1068,10 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
           return database;
         },
       ],
-      [
-        'of a pack of the previous layout, which gets only the new table on opening',
+      ...earlierLayouts.map(([layout, tables]): [string, (database: OfflineDatabase) => Promise<OfflineDatabase>] => [
+        `of a pack of ${layout}, which gets only the tables it lacks on opening`,
         async (database) => {
-          toPreviousLayout(database);
+          toEarlierLayout(database, tables);
           writeTexts(database);
           // A mark in the text index, which a rebuild would lose.
           rawRun(database, "INSERT INTO parcels_fts (rowid, searchable_text) VALUES (1000000, 'kept mark')");
@@ -1065,12 +1084,13 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
           expect(rawAll(database, "SELECT rowid AS id FROM parcels_fts WHERE parcels_fts MATCH 'kep'")).toEqual([{ id: 1000000 }]);
           expect(await database.ensureSearchIndexes()).toBe(false);
           // The triggers are the current ones again.
-          rawRun(database, "UPDATE parcels SET searchable_text = 'zqé' WHERE id = 'EMPTY'");
+          rawRun(database, "UPDATE parcels SET searchable_text = 'xzqé' WHERE id = 'EMPTY'");
           expect(rawAll(database, "SELECT count(*) AS n FROM parcels_nonascii JOIN parcels ON parcels.rowid = parcels_nonascii.id WHERE parcels.id = 'EMPTY'")).toEqual([{ n: 1 }]);
+          expect(rawAll(database, "SELECT c.ch FROM parcels_chars AS c JOIN parcels ON parcels.rowid = c.id WHERE parcels.id = 'EMPTY' ORDER BY 1")).toEqual([{ ch: 'x' }]);
           rawRun(database, "UPDATE parcels SET searchable_text = '' WHERE id = 'EMPTY'");
           return database;
         },
-      ],
+      ]),
     ];
 
     describe.each(plans)('%s', (_plan, plan) => {
@@ -1083,8 +1103,7 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
       });
 
       it('stay exact after updates, deletes and replaces by this store and the sqlite3 tool, and inside an open transaction', async () => {
-        const database = await store();
-        writeTexts(database);
+        const database = await indexedThenWritten(await store());
         const check = await plan(database);
         const rowidOf = (id: string) => Number(rawAll(database, 'SELECT rowid AS r FROM parcels WHERE id = ?', [id])[0]!.r);
         const gone = [rowidOf('QZ_ACCENT'), rowidOf('QZ_ASTRAL')];
@@ -1122,6 +1141,8 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
           ['qz', ['QZ_END', 'QZ_UPPER', 'QZ_LETTER', 'QZ_DIGIT', 'QZ_TAB', 'QZ_CONTROL', 'QZ_DELETE', 'QZ_TILDE', 'QZ_ACCENT', 'QZ_KELVIN']],
           ['wq', ['QZ_ACCENT_UPPER', 'AGAIN']],
           ['yq', ['QZ_TILDE']],
+          ['w', ['QZ_ACCENT_UPPER', 'AGAIN']],
+          ['x', ['END', 'QZ_TAB', 'QZ_CONTROL', 'NUL_HIDES', 'QZ_TILDE']],
         ]);
         // Rows not yet committed are found by this connection too.
         database.transaction(() => {
@@ -1132,6 +1153,7 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
             ['yq', ['QZ_TILDE', 'NEW']],
             ['wq', ['QZ_ACCENT_UPPER', 'AGAIN', 'NEW_ACCENT']],
             ['y', ['QZ_TILDE', 'NEW']],
+            ['w', ['QZ_ACCENT_UPPER', 'AGAIN', 'NEW', 'NEW_ACCENT']],
             ['b', ['ONE', 'TWO', 'THREE', 'START', 'END', 'UPPER', 'ACCENT', 'QZ_LETTER']],
             ['ba', ['TWO']],
           ]);
@@ -1140,17 +1162,18 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
       });
 
       it('select the rows of the plain scan when a token is in very many rows', async () => {
-        const database = await store();
-        // 25,000 rows holding "ab", every fifth before a character beyond
-        // ASCII, every 1,000th also "q7", and "zq" only in the last.
-        rawRun(
-          database,
+        // 25,000 rows holding "ab" and most other letters and digits, every
+        // fifth before a character beyond ASCII, every 1,000th also "q7", and
+        // "zq" only in the last; "x" in none.
+        const database = await toolWrittenStore(
+          await store(),
+          [],
           `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 25000)
-           INSERT INTO parcels SELECT 'M-' || i, 'c', 'm ab' || CASE WHEN i % 5 = 0 THEN 'é ' ELSE ' ' END || CASE WHEN i % 1000 = 0 THEN 'q7 ' ELSE '' END || CASE WHEN i = 25000 THEN 'zq' ELSE '' END,
-           -83, 36, -83, 36, '{}', '[]' FROM n`,
+           INSERT INTO parcels SELECT 'M-' || i, 'c', 'm cdefghijklnoprstuvwy 01234568 ab' || CASE WHEN i % 5 = 0 THEN 'é ' ELSE ' ' END || CASE WHEN i % 1000 = 0 THEN 'q7 ' ELSE '' END || CASE WHEN i = 25000 THEN 'zq' ELSE '' END,
+           -83, 36, -83, 36, '{}', '[]' FROM n;`,
         );
         const check = await plan(database);
-        for (const query of ['ab', 'ab q7', 'q7 ab', 'zq ab', 'ab ab', 'b', 'm 7']) {
+        for (const query of ['ab', 'ab q7', 'q7 ab', 'zq ab', 'ab ab', 'b', 'm 7', 'q', 'z b']) {
           // Twice: the second time the common token is known.
           for (let i = 0; i < 2; i++) expect(ids(database.searchParcels(query)), `query ${query}`).toEqual(plainSearch(database, query));
         }
@@ -1161,6 +1184,9 @@ INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler', -83, 36, -83, 36, '{}', 
         rawRun(database, "UPDATE parcels SET searchable_text = 'x' WHERE id != 'M-3'");
         database.upsertParcel(feature('LAST', [['K', 'v']]), 'c');
         expect(ids(database.searchParcels('ab'))).toEqual(['M-3']);
+        // A character found in no row when the lists were made, now in most.
+        expect(ids(database.searchParcels('x'))).toEqual(plainSearch(database, 'x'));
+        expect(database.searchParcels('x')).toHaveLength(240);
         check();
       });
     });

@@ -12,7 +12,11 @@
 //   parcel ids, whose trigrams are all common digit runs;
 // - `parcels_nonascii`, the rowids of the parcels whose searchable text is
 //   not plain ASCII, for search tokens too short for a trigram where the
-//   terms of `parcels_fts` cannot be listed by range (`_shortTokenMatch`).
+//   terms of `parcels_fts` cannot be listed by range (`_shortTokenMatch`);
+// - `parcels_chars`, for each character of `parcels_listed_chars` (letters
+//   and digits found in few rows when the side indexes were built), the
+//   rowids of the parcels whose text holds it in either case, for search
+//   tokens of one such character where terms cannot be listed by range.
 // All are keyed by the rowid of `parcels` and only narrow down candidates:
 // every query rechecks its exact conditions on the `parcels` row itself, so
 // the results are the rows the plain statements select. A pack without the
@@ -140,6 +144,22 @@ const asciiFollowers = Array.from({ length: 0x7f }, (_, i) => String.fromCharCod
 const mostNonAsciiShare = 0.25;
 /** The key of the kept counts under which the rows of `parcels_nonascii` are kept (no trigram or token is so long). */
 const nonAsciiRowsKey = 'parcels_nonascii';
+/** The characters a search token is made of (`_searchTokens`). */
+const searchTokenChars = 'abcdefghijklmnopqrstuvwxyz0123456789';
+/**
+ * A character is listed in `parcels_chars` when at most this share of the
+ * sampled rows hold it: a token of a commoner one is found soonest by the
+ * plain scan, within some 24,000 rows at this share.
+ */
+const listedCharShare = 0.01;
+/**
+ * The most characters listed, the rarest first: each costs the fill a search
+ * through every text (about 0.4 s at a million parcels).
+ */
+const mostListedChars = 8;
+/** Rows sampled to choose the listed characters: this many runs of rowids spread over the table, each this long. */
+const charSampleRuns = 32;
+const charSampleRunRows = 64;
 /** Trigram counts kept per connection before they are counted afresh. */
 const trigramCountsKept = 4096;
 /** How long one step of a fill with progress should take, in milliseconds. */
@@ -237,7 +257,7 @@ const upsertListingStatement =
 // ---------------------------------------------------------------- side indexes
 
 /** Changes whenever the side tables or their triggers change; for caches of built packs. */
-export const sideIndexVersion = 9;
+export const sideIndexVersion = 10;
 
 const sideTriggers = [
   'parcels_side_insert',
@@ -247,9 +267,14 @@ const sideTriggers = [
 ];
 /** Side triggers and tables of earlier builds, dropped with the current ones so that a rebuild leaves none behind. */
 const retiredSideTriggers = ['parcels_side_update_text', 'parcels_side_update_shape'];
-const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_digits', 'parcels_nonascii'];
-/** The side table the previous layout lacked: a pack with all the others and the current triggers gets only this one. */
-const newestSideTable = 'parcels_nonascii';
+const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_digits', 'parcels_nonascii', 'parcels_listed_chars', 'parcels_chars'];
+/**
+ * The side tables that list rowids, each group filled in a pass of its own
+ * in about a second at a million parcels: a pack whose other side indexes
+ * and triggers are current but lacks some of these (one of an earlier
+ * layout) gets only those, with the current triggers.
+ */
+const rowListTableGroups: readonly (readonly string[])[] = [['parcels_nonascii'], ['parcels_listed_chars', 'parcels_chars']];
 const retiredSideTables = ['parcels_shape'];
 /** The tables and triggers a data store with this build's side indexes holds, all of them (see `sideIndexVersion`). */
 export const sideIndexNames: readonly string[] = [...sideTables, ...sideTriggers];
@@ -306,7 +331,18 @@ const asciiLetters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
  */
 const digitPrefixLength = 6;
 
-const nonAsciiTableScript = 'CREATE TABLE parcels_nonascii (id INTEGER PRIMARY KEY);\n';
+/** Whether the searchable text of a `parcels` row holds the character `ch` in either case: `nonAsciiText` takes a blob so too; lower() folds ASCII. */
+function holdsChar(row: string, ch: string): string {
+  return `instr(lower(CAST(${row}.searchable_text AS TEXT)), ${ch}) > 0`;
+}
+
+/** The scripts that create each group of `rowListTableGroups`, in its order. */
+const rowListTableScripts = [
+  'CREATE TABLE parcels_nonascii (id INTEGER PRIMARY KEY);\n',
+  `CREATE TABLE parcels_listed_chars (ch TEXT PRIMARY KEY) WITHOUT ROWID;
+CREATE TABLE parcels_chars (ch TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (ch, id)) WITHOUT ROWID;
+`,
+];
 
 // `parcels_digits` splits the text at every ASCII character that is not a
 // digit, so each of its terms is a run of digits (with any non-ASCII
@@ -316,24 +352,29 @@ const nonAsciiTableScript = 'CREATE TABLE parcels_nonascii (id INTEGER PRIMARY K
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
 CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize="ascii separators '${asciiLetters}'", detail='none', columnsize=0, prefix='${digitPrefixLength}');
-${nonAsciiTableScript}`;
+${rowListTableScripts.join('')}`;
 
 // INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
 // without recursive triggers deletes the old row without firing the delete
 // trigger, leaving an entry that the join drops and a later rowid replaces.
-// Such a left-over rowid in `parcels_nonascii` only adds a candidate, which
-// the LIKE conditions drop; INSERT OR IGNORE keeps it when the rowid comes back.
+// Such a left-over rowid in `parcels_nonascii` or `parcels_chars` only adds
+// a candidate, which the LIKE conditions drop; INSERT OR IGNORE keeps it when
+// the rowid comes back.
+const insertRowListsSql = `INSERT OR IGNORE INTO parcels_nonascii (id) SELECT new.rowid WHERE ${nonAsciiText('new')};
+  INSERT OR IGNORE INTO parcels_chars (ch, id) SELECT ch, new.rowid FROM parcels_listed_chars WHERE ${holdsChar('new', 'ch')};`;
+const deleteRowListsSql = `DELETE FROM parcels_nonascii WHERE id = old.rowid;
+  DELETE FROM parcels_chars WHERE ch IN (SELECT ch FROM parcels_listed_chars) AND id = old.rowid;`;
 const sideTriggersScript = `CREATE TRIGGER parcels_side_insert AFTER INSERT ON parcels BEGIN
   INSERT OR REPLACE INTO parcels_rtree (id, west, east, south, north) VALUES (new.rowid, ${sideBox('new')});
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
   INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
-  INSERT OR IGNORE INTO parcels_nonascii (id) SELECT new.rowid WHERE ${nonAsciiText('new')};
+  ${insertRowListsSql}
 END;
 CREATE TRIGGER parcels_side_delete AFTER DELETE ON parcels BEGIN
   DELETE FROM parcels_rtree WHERE id = old.rowid;
   INSERT INTO parcels_fts (parcels_fts, rowid, searchable_text) VALUES ('delete', old.rowid, ${indexedText('old')});
   INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
-  DELETE FROM parcels_nonascii WHERE id = old.rowid;
+  ${deleteRowListsSql}
 END;
 CREATE TRIGGER parcels_side_update_bounds AFTER UPDATE ON parcels
 WHEN old.rowid IS NOT new.rowid OR old.west IS NOT new.west OR old.south IS NOT new.south OR old.east IS NOT new.east OR old.north IS NOT new.north
@@ -348,8 +389,8 @@ BEGIN
   INSERT INTO parcels_fts (rowid, searchable_text) VALUES (new.rowid, ${indexedText('new')});
   INSERT INTO parcels_digits (parcels_digits, rowid, searchable_text) VALUES ('delete', old.rowid, old.searchable_text);
   INSERT INTO parcels_digits (rowid, searchable_text) VALUES (new.rowid, new.searchable_text);
-  DELETE FROM parcels_nonascii WHERE id = old.rowid;
-  INSERT OR IGNORE INTO parcels_nonascii (id) SELECT new.rowid WHERE ${nonAsciiText('new')};
+  ${deleteRowListsSql}
+  ${insertRowListsSql}
 END;
 `;
 
@@ -357,6 +398,9 @@ const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, no
 const fillFtsStatement = `INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, ${indexedText('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 const fillDigitsStatement = 'INSERT INTO parcels_digits (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels WHERE rowid BETWEEN ? AND ?';
 const fillNonAsciiStatement = `INSERT INTO parcels_nonascii (id) SELECT rowid FROM parcels WHERE rowid BETWEEN ? AND ? AND ${nonAsciiText('parcels')}`;
+const fillCharsStatement =
+  'INSERT INTO parcels_chars (ch, id) SELECT l.ch, parcels.rowid FROM parcels CROSS JOIN parcels_listed_chars AS l ' +
+  `WHERE parcels.rowid BETWEEN ? AND ? AND ${holdsChar('parcels', 'l.ch')}`;
 
 /** Drops the side triggers of this build and earlier ones, and the side tables only earlier builds kept. */
 const dropTriggersAndRetiredScript = `${[...sideTriggers, ...retiredSideTriggers].map((name) => `DROP TRIGGER IF EXISTS ${name};`).join('\n')}
@@ -434,12 +478,12 @@ function matchPhrase(term: string): string {
 /** The FTS5 side tables. */
 type FtsTable = 'parcels_fts' | 'parcels_digits';
 
-/** Candidate rows of a search: those `expression` matches in `table`, and with `withNonAscii` also the rows of `parcels_nonascii`. */
-interface SearchMatch {
-  table: FtsTable;
-  expression: string;
-  withNonAscii?: boolean;
-}
+/**
+ * Candidate rows of a search: those `expression` matches in `table`, and
+ * with `withNonAscii` also the rows of `parcels_nonascii`; or the rows
+ * `parcels_chars` lists for `listedChar`.
+ */
+type SearchMatch = { table: FtsTable; expression: string; withNonAscii?: boolean } | { listedChar: string };
 
 /**
  * The passes' shares of a fill's progress, about their shares of its time, so
@@ -448,7 +492,7 @@ interface SearchMatch {
  * a million parcels on Node, and 1.7, 3.2, 3.4 and 0.6 s of 100,000 in the
  * browser's worker.
  */
-const fillPassWeights = { parcels_rtree: 30, parcels_fts: 40, parcels_digits: 25, parcels_nonascii: 5 } as const;
+const fillPassWeights = { parcels_rtree: 30, parcels_fts: 40, parcels_digits: 25, parcels_nonascii: 5, parcels_chars: 5 } as const;
 
 /** One side table's pass of a fill. */
 interface FillPass {
@@ -832,6 +876,12 @@ export class OfflineDatabase {
     }
     // Candidate rows from an index, in rowid order like the plain scan;
     // the LIKE conditions on the row itself decide.
+    if ('listedChar' in match) {
+      const sql =
+        `SELECT ${indexedColumns} FROM parcels_chars AS c CROSS JOIN parcels AS p ON p.rowid = c.id ` +
+        `WHERE c.ch = ? AND ${rowLikes} LIMIT ${searchLimit}`;
+      return this._parcelsOfValues(sql, [match.listedChar, ...patterns]);
+    }
     const { table, expression } = match;
     if (match.withNonAscii) {
       // Both in rowid order and merged as they come (the text index delivers
@@ -853,9 +903,9 @@ export class OfflineDatabase {
    * `parcels_digits` that begin with the rarest digit run after a letter,
    * whichever is likely cheaper; for a query of only short tokens, the trigrams that
    * begin with its rarest one, or where the terms cannot be listed by range
-   * those that begin with each two-character token and go on in ASCII, with
-   * the rows of `parcels_nonascii` too (`withNonAscii`). '' when no row can
-   * hold them all; null when the plain scan is the better way.
+   * a listed character's rows or the trigrams that begin with each
+   * two-character token and go on in ASCII (`_shortTokenMatch`). '' when no
+   * row can hold them all; null when the plain scan is the better way.
    */
   private _searchMatch(tokens: string[]): SearchMatch | '' | null {
     const trigrams = new Set<string>();
@@ -995,21 +1045,33 @@ export class OfflineDatabase {
 
   /**
    * For a query of only short tokens where the terms of `parcels_fts` cannot
-   * be listed by range: the rows that may hold every token of two
-   * characters. In a row that holds such a token, some character follows it
-   * in the indexed text (which ends in two blanks, `indexedText`). Where that
-   * character is ASCII, the row holds the trigram of the token and that
-   * character as the trigram tokenizer folds it, one of `asciiFollowers`;
-   * where it is not, the row's text is not plain ASCII and the row is in
-   * `parcels_nonascii`. All those trigrams are asked of FTS5 at once, held
-   * by some row or not: that costs less than asking fts5vocab which are
-   * (at 100,000 parcels in the browser's build about 1.5 ms against 6 to
-   * 10 ms for the lookups). Null (the plain scan) when the query has no
-   * token of two characters (a one-character token would need the square of
+   * be listed by range: the rows `parcels_chars` lists for the token of one
+   * character in the fewest rows, when one is listed and in at most
+   * `shortTokenCandidates` rows ('' when in none); else the rows that may
+   * hold every token of two characters. In a row that holds such a token,
+   * some character follows it in the indexed text (which ends in two blanks,
+   * `indexedText`). Where that character is ASCII, the row holds the trigram
+   * of the token and that character as the trigram tokenizer folds it, one
+   * of `asciiFollowers`; where it is not, the row's text is not plain ASCII
+   * and the row is in `parcels_nonascii`. All those trigrams are asked of
+   * FTS5 at once, held by some row or not: that costs less than asking
+   * fts5vocab which are (at 100,000 parcels in the browser's build about
+   * 1.5 ms against 6 to 10 ms for the lookups). Null (the plain scan) when
+   * the query has neither (a one-character token would need the square of
    * those terms), or when so many rows are not plain ASCII that reading them
    * by rowid would cost more than the scan.
    */
-  private _shortTokenMatch(tokens: string[]): SearchMatch | null {
+  private _shortTokenMatch(tokens: string[]): SearchMatch | '' | null {
+    let rarest: { ch: string; rows: number } | null = null;
+    for (const ch of new Set(tokens.filter((token) => token.length === 1))) {
+      const row = this._withStatement(
+        'SELECT EXISTS (SELECT 1 FROM parcels_listed_chars WHERE ch = ?) AS listed, (SELECT count(*) FROM (SELECT 1 FROM parcels_chars WHERE ch = ? LIMIT ?)) AS rows',
+        (statement) => statement.get([ch, ch, shortTokenCandidates + 1]),
+      );
+      const rows = Number(row?.rows);
+      if (Number(row?.listed) === 1 && rows <= shortTokenCandidates && (rarest === null || rows < rarest.rows)) rarest = { ch, rows };
+    }
+    if (rarest !== null) return rarest.rows === 0 ? '' : { listedChar: rarest.ch };
     const pairs = [...new Set(tokens.filter((token) => token.length === trigramLength - 1))];
     if (pairs.length === 0) return null;
     const counts = this._termCounts();
@@ -1451,13 +1513,54 @@ export class OfflineDatabase {
   }
 
   /**
-   * True when the side indexes are those of the previous layout: every
-   * current one but `newestSideTable`, with the current triggers, which keep
-   * the others as this build does.
+   * Chooses the characters `parcels_chars` lists, into
+   * `parcels_listed_chars`: those of `searchTokenChars` held by at most
+   * `listedCharShare` of some rows sampled across the rowids from `low` to
+   * `high`, the rarest first, up to `mostListedChars`. None when no row is
+   * sampled. Which characters are listed only decides which tokens the
+   * lists serve; the triggers keep each list whole.
    */
-  private _previousSideIndexesPresent(): boolean {
-    const names = sideIndexNames.filter((name) => name !== newestSideTable);
-    return this._namesPresent(names) === names.length && this._namesPresent([newestSideTable]) === 0;
+  private _listRareChars(low: number, high: number): void {
+    const span = high - low + 1;
+    const held = new Map<string, number>([...searchTokenChars].map((ch) => [ch, 0]));
+    let sampled = 0;
+    this._withStatement('SELECT CAST(searchable_text AS TEXT) AS text FROM parcels WHERE rowid BETWEEN ? AND ?', (statement) => {
+      for (let run = 0; run < charSampleRuns; run++) {
+        const first = low + Math.floor((run * span) / charSampleRuns);
+        const next = low + Math.floor(((run + 1) * span) / charSampleRuns);
+        if (next <= first) continue;
+        for (const row of statement.iterate([first, Math.min(first + charSampleRunRows, next) - 1])) {
+          sampled++;
+          const text = typeof row.text === 'string' ? row.text : '';
+          // ASCII letters fold as LIKE folds them.
+          const seen = new Set(text.replace(/[A-Z]/g, (letter) => letter.toLowerCase()));
+          for (const ch of held.keys()) if (seen.has(ch)) held.set(ch, held.get(ch)! + 1);
+        }
+      }
+    });
+    if (sampled === 0) return;
+    const listed = [...held]
+      .filter(([, rows]) => rows <= sampled * listedCharShare)
+      .sort(([a, rowsA], [b, rowsB]) => rowsA - rowsB || (a < b ? -1 : 1))
+      .slice(0, mostListedChars)
+      .map(([ch]) => ch);
+    this._withStatement('INSERT INTO parcels_listed_chars (ch) VALUES (?)', (statement) => {
+      for (const ch of listed) statement.run([ch]);
+    });
+  }
+
+  /**
+   * The groups of `rowListTableGroups` (their indexes) that the side indexes
+   * lack when they are otherwise those of this build: every other side table
+   * and the current triggers, which keep those tables as this build does.
+   * Null when other side indexes are missing too, or no group is.
+   */
+  private _missingRowListGroups(): number[] | null {
+    const listed = rowListTableGroups.flat();
+    const others = sideIndexNames.filter((name) => !listed.includes(name));
+    if (this._namesPresent(others) !== others.length) return null;
+    const missing = rowListTableGroups.flatMap((group, i) => (this._namesPresent(group) === group.length ? [] : [i]));
+    return missing.length === 0 ? null : missing;
   }
 
   /** How many of `names` the schema holds. */
@@ -1489,9 +1592,10 @@ export class OfflineDatabase {
    * Builds the side indexes from the rows of `parcels`, inside the caller's
    * transaction: drops what is left of an earlier set, creates the tables,
    * fills them (yielding the part done after each step) and adds the
-   * triggers last. A pack of the previous layout keeps its other side
-   * tables and gets only the newest one (the others take about a minute to
-   * fill at a million parcels, the newest about a second). Each side table
+   * triggers last. A pack of an earlier layout that lacks only row lists
+   * keeps its other side tables and gets only those (the others take about
+   * a minute to fill at a million parcels, each row list about a second).
+   * Each side table
    * is filled in a pass of its own, one chunk of rowids per step: filled
    * together, their pages would push each other out of the page cache, and
    * the R*Tree's (whose nodes the parcels reach in a scattered order) would
@@ -1500,9 +1604,12 @@ export class OfflineDatabase {
    */
   private *_buildSideIndexes(stepMs = Infinity, onPass?: () => void): Generator<number> {
     const connection = this.database;
-    const onlyNewest = this._previousSideIndexesPresent();
-    if (onlyNewest) {
-      connection.exec(dropTriggersAndRetiredScript + nonAsciiTableScript);
+    const onlyRowLists = this._missingRowListGroups();
+    if (onlyRowLists !== null) {
+      const tables = onlyRowLists.map((group) =>
+        [...rowListTableGroups[group]!.map((name) => `DROP TABLE IF EXISTS ${name};\n`), rowListTableScripts[group]!].join(''),
+      );
+      connection.exec(dropTriggersAndRetiredScript + tables.join(''));
     } else {
       this._dropSideIndexes();
       connection.exec(sideTablesScript);
@@ -1514,6 +1621,7 @@ export class OfflineDatabase {
       const fts = connection.prepare(fillFtsStatement);
       const digits = connection.prepare(fillDigitsStatement);
       const nonAscii = connection.prepare(fillNonAsciiStatement);
+      const chars = connection.prepare(fillCharsStatement);
       const stepped = Number.isFinite(stepMs);
       // FTS5 merges its segments after a write, and one such merge can take
       // far longer than the step; in a fill with progress the merges are
@@ -1554,14 +1662,23 @@ export class OfflineDatabase {
         weight: fillPassWeights.parcels_nonascii,
         fill: (first, last) => nonAscii.run([first, last]),
       };
-      const passes: FillPass[] = onlyNewest
-        ? [nonAsciiPass]
-        : [
-            { cacheKib: rtreeFillCacheKib, weight: fillPassWeights.parcels_rtree, fill: (first, last) => rtree.run([first, last]) },
-            ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
-            ftsPass('parcels_digits', digits, fillDigitsUsermerge),
-            nonAsciiPass,
-          ];
+      // The rowids of each listed character are appended in order too.
+      const charsPass: FillPass = {
+        cacheKib: textFillCacheKib,
+        weight: fillPassWeights.parcels_chars,
+        start: () => this._listRareChars(low, high),
+        fill: (first, last) => chars.run([first, last]),
+      };
+      const rowListPasses = [nonAsciiPass, charsPass];
+      const passes: FillPass[] =
+        onlyRowLists !== null
+          ? onlyRowLists.map((group) => rowListPasses[group]!)
+          : [
+              { cacheKib: rtreeFillCacheKib, weight: fillPassWeights.parcels_rtree, fill: (first, last) => rtree.run([first, last]) },
+              ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
+              ftsPass('parcels_digits', digits, fillDigitsUsermerge),
+              ...rowListPasses,
+            ];
       // Each pass has a page cache of its own; the connection's comes back at the end.
       const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
       const totalWeight = passes.reduce((sum, pass) => sum + pass.weight, 0);
@@ -1630,6 +1747,7 @@ export class OfflineDatabase {
         fts.finalize();
         digits.finalize();
         nonAscii.finalize();
+        chars.finalize();
         if (connection.isOpen) connection.exec(`PRAGMA cache_size = ${Number(cacheSize)}`);
       }
     }

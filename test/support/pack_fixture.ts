@@ -19,7 +19,8 @@ import { DateTime } from '../../src/util/date_time';
 /** Drops the data store's side indexes and their triggers, as a pack made by another tool lacks them. */
 export const dropSideIndexesScript =
   'DROP TRIGGER parcels_side_insert; DROP TRIGGER parcels_side_delete; DROP TRIGGER parcels_side_update_bounds; ' +
-  'DROP TRIGGER parcels_side_update_search; DROP TABLE parcels_rtree; DROP TABLE parcels_fts; DROP TABLE parcels_digits;';
+  'DROP TRIGGER parcels_side_update_search; DROP TABLE parcels_rtree; DROP TABLE parcels_fts; DROP TABLE parcels_digits; ' +
+  'DROP TABLE parcels_nonascii; DROP TABLE parcels_listed_chars; DROP TABLE parcels_chars;';
 
 const tileCache = new Map<string, Uint8Array>();
 
