@@ -131,6 +131,8 @@ const visible = await measure<{ boxes: (Turns & { fileReadsPerQuery: number })[]
     { name: 'short tokens, no match', query: 'qz' },
     { name: 'short tokens, common', query: 'st' },
     { name: 'short tokens, the flood zone', query: 'ae' },
+    { name: 'one rare character', query: 'q' },
+    { name: 'short tokens, the flood zone and a rare character', query: 'ae q' },
   ],
 });
 const turnFigures = ({ project, bare }: Turns) =>

@@ -136,6 +136,8 @@ const searches: [string, string][] = [
   ['no match', 'zzqxw'],
   ['short tokens, no match', 'qz'],
   ['short tokens, common', 'ae'],
+  ['one rare character', 'q'],
+  ['short tokens, common and a rare character', 'ae q'],
 ];
 
 /** The bare anchor of a search (`bareSearchStatement`): its rows. */

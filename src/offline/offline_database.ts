@@ -1,8 +1,8 @@
 // The data store of a region pack (`data.sqlite`): the schema and every query
 // and writer the rest of the system runs against it.
 //
-// Besides the tables of the file format, the store keeps two side indexes
-// over `parcels`, maintained by triggers so that every writer (ours or any
+// Besides the tables of the file format, the store keeps side indexes over
+// `parcels`, maintained by triggers so that every writer (ours or any
 // SQLite tool) keeps them in step:
 // - `parcels_rtree`, an R*Tree over the parcel bounds, for the map query;
 // - `parcels_fts`, a contentless FTS5 table with the trigram tokenizer over
@@ -331,7 +331,12 @@ const asciiLetters = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
  */
 const digitPrefixLength = 6;
 
-/** Whether the searchable text of a `parcels` row holds the character `ch` in either case: `nonAsciiText` takes a blob so too; lower() folds ASCII. */
+/**
+ * Whether the searchable text of a `parcels` row holds the character `ch`
+ * (an SQL expression) in either case, as LIKE finds it: lower() folds the
+ * ASCII letters, and a blob is taken as the text it reads as (`nonAsciiText`).
+ * instr() reads past a NUL, where LIKE stops: that only adds a candidate.
+ */
 function holdsChar(row: string, ch: string): string {
   return `instr(lower(CAST(${row}.searchable_text AS TEXT)), ${ch}) > 0`;
 }
