@@ -218,6 +218,8 @@ const fillPaceSteps = 5;
 const queryCacheKib = -32768;
 const rtreeFillCacheKib = -32768;
 const textFillCacheKib = -1024;
+/** The row lists' pass reads each step's rows once per list: the cache holds a step's rows (some 20,000 on Node, 5,000 in the browser). */
+const rowListsFillCacheKib = -32768;
 /** The smallest batch of parcels written without the side-index triggers. */
 const bulkSwitchRows = 5_000;
 const ignoredSearchWords = new Set(['tn', 'tennessee', 'county']);
@@ -495,7 +497,8 @@ type SearchMatch = { table: FtsTable; expression: string; withNonAscii?: boolean
  * that the status line moves at one pace throughout: the R*Tree, trigram,
  * digit-run and non-ASCII passes took 18.7, 22.3, 10.8 and 0.7 s of a fill of
  * a million parcels on Node, and 1.7, 3.2, 3.4 and 0.6 s of 100,000 in the
- * browser's worker.
+ * browser's worker; the list of rare characters (one listed) took twice as
+ * long as the non-ASCII list in the browser when filled in a pass of its own.
  */
 const fillPassWeights = { parcels_rtree: 30, parcels_fts: 40, parcels_digits: 25, parcels_nonascii: 5, parcels_chars: 5 } as const;
 
@@ -1599,12 +1602,12 @@ export class OfflineDatabase {
    * fills them (yielding the part done after each step) and adds the
    * triggers last. A pack of an earlier layout that lacks only row lists
    * keeps its other side tables and gets only those (the others take about
-   * a minute to fill at a million parcels, each row list about a second).
-   * Each side table
-   * is filled in a pass of its own, one chunk of rowids per step: filled
-   * together, their pages would push each other out of the page cache, and
-   * the R*Tree's (whose nodes the parcels reach in a scattered order) would
-   * be written and read again many times.
+   * a minute to fill at a million parcels, the row lists about a second).
+   * The R*Tree and each text index are filled in a pass of their own, the
+   * row lists in one more, one chunk of rowids per step: filled together,
+   * their pages would push each other out of the page cache, and the
+   * R*Tree's (whose nodes the parcels reach in a scattered order) would be
+   * written and read again many times.
    * `onPass` is called as each pass starts.
    */
   private *_buildSideIndexes(stepMs = Infinity, onPass?: () => void): Generator<number> {
@@ -1661,28 +1664,35 @@ export class OfflineDatabase {
           }),
         };
       };
-      // The rowids of non-ASCII texts are appended in order: a small cache does.
-      const nonAsciiPass: FillPass = {
-        cacheKib: textFillCacheKib,
-        weight: fillPassWeights.parcels_nonascii,
-        fill: (first, last) => nonAscii.run([first, last]),
+      // The groups of `rowListTableGroups`, in its order: each one's share
+      // of the progress, what it does before the first rows, and its fill.
+      const rowLists: Pick<FillPass, 'weight' | 'start' | 'fill'>[] = [
+        { weight: fillPassWeights.parcels_nonascii, fill: (first, last) => nonAscii.run([first, last]) },
+        { weight: fillPassWeights.parcels_chars, start: () => this._listRareChars(low, high), fill: (first, last) => chars.run([first, last]) },
+      ];
+      // The row lists take few rows of a step and append them in rowid
+      // order, so they are filled in one pass, one statement after the other
+      // on each step's rows: the page cache still holds the rows for the
+      // next, and the pack is read once for them all.
+      const lists = (onlyRowLists ?? rowLists.map((_, group) => group)).map((group) => rowLists[group]!);
+      const rowListsPass: FillPass = {
+        cacheKib: rowListsFillCacheKib,
+        weight: lists.reduce((sum, list) => sum + list.weight, 0),
+        start: () => {
+          for (const list of lists) list.start?.();
+        },
+        fill: (first, last) => {
+          for (const list of lists) list.fill(first, last);
+        },
       };
-      // The rowids of each listed character are appended in order too.
-      const charsPass: FillPass = {
-        cacheKib: textFillCacheKib,
-        weight: fillPassWeights.parcels_chars,
-        start: () => this._listRareChars(low, high),
-        fill: (first, last) => chars.run([first, last]),
-      };
-      const rowListPasses = [nonAsciiPass, charsPass];
       const passes: FillPass[] =
         onlyRowLists !== null
-          ? onlyRowLists.map((group) => rowListPasses[group]!)
+          ? [rowListsPass]
           : [
               { cacheKib: rtreeFillCacheKib, weight: fillPassWeights.parcels_rtree, fill: (first, last) => rtree.run([first, last]) },
               ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
               ftsPass('parcels_digits', digits, fillDigitsUsermerge),
-              ...rowListPasses,
+              rowListsPass,
             ];
       // Each pass has a page cache of its own; the connection's comes back at the end.
       const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
