@@ -19,7 +19,8 @@
 //   plain scan for short tokens).
 // ORLITH_BENCH_BROWSER_PARCELS picks the pack's size (default 100,000; the
 // fixture is built once into .bench-cache/); ORLITH_BENCH_BROWSER_CASES=map
-// runs only the map and search figures, on the pack with its side indexes.
+// runs only the map and search figures, on the pack with its side indexes,
+// and =opening only the opening of the pack without them.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
@@ -42,7 +43,9 @@ const tilesPack = await benchTilesPack((4 ** (tileZoom + 1) - 1) / 3);
 const tileFile = tilesPack.mbtilesFile(benchTilesLayerKey);
 const baseFile = await statewideBaseFile(parcelCount);
 const indexedFile = await statewideIndexedFile(parcelCount);
-const onlyMap = process.env.ORLITH_BENCH_BROWSER_CASES === 'map';
+const onlyCases = process.env.ORLITH_BENCH_BROWSER_CASES;
+/** Whether the figures of `cases` (tiles and terrain, the opening, the map and search) are measured. */
+const measures = (cases: 'tiles' | 'opening' | 'map') => onlyCases === undefined || onlyCases === cases;
 
 const built = await buildFixture(join(here, 'fixtures', 'worker'));
 const server = await startStaticServer([
@@ -62,7 +65,7 @@ async function measure<T>(name: string, args: unknown): Promise<T> {
 
 const lines: string[] = [];
 
-if (!onlyMap) {
+if (measures('tiles')) {
   const tiles = await measure<{ name: string; micros: number; ratio: number }[]>('tiles', {
     url: `/data/tiles/${basename(tileFile)}`,
     layerKey: benchTilesLayerKey,
@@ -87,7 +90,9 @@ if (!onlyMap) {
       `Node ${node.project.toFixed(0)} ms (bare ${node.bare.toFixed(0)} ms); worker ${(worker.project / node.project).toFixed(2)} × Node; ` +
       `diagnostic, the bare reads alone in the worker: ${worker.reads.alone.toFixed(0)} ms, in one read transaction ${worker.reads.together.toFixed(0)} ms`,
   );
+}
 
+if (measures('opening')) {
   const opening = await measure<{
     bareSeconds: number;
     projectSeconds: number;
@@ -108,47 +113,50 @@ if (!onlyMap) {
       (opening.longestWaitAfterLastStep ? 'after the last step (commit and close)' : 'during the steps'),
   );
 }
-const townBox = (town: { longitude: number; latitude: number }): [number, number, number, number] => [
-  town.longitude - 0.2,
-  town.latitude - 0.025,
-  town.longitude + 0.2,
-  town.latitude + 0.025,
-];
-type Turns = { name: string; hits: number; project: { median: number; p95: number }; bare: { median: number; p95: number } };
-const visible = await measure<{ boxes: (Turns & { fileReadsPerQuery: number })[]; searches: Turns[] }>('visible', {
-  url: `/data/statewide/${basename(indexedFile)}`,
-  rounds: 100,
-  cases: [
-    { name: 'town box', boxes: [townBox(towns[3]!)] },
-    { name: 'ten towns in turn (cold)', boxes: towns.map(townBox) },
-    { name: 'ten towns in turn, no cached pages', boxes: towns.map(townBox), dropPages: true },
-    { name: 'west edge', boxes: [[state.west - 0.02, 35.8, state.west + 0.03, 35.85]] },
-  ],
-  searches: [
-    { name: 'rare word', query: rareOwner },
-    { name: 'rare id', query: rareParcelId },
-    { name: 'common word', query: 'smith' },
-    { name: 'short tokens, no match', query: 'qz' },
-    { name: 'short tokens, common', query: 'st' },
-    { name: 'short tokens, the flood zone', query: 'ae' },
-    { name: 'one rare character', query: 'q' },
-    { name: 'short tokens, the flood zone and a rare character', query: 'ae q' },
-  ],
-});
-const turnFigures = ({ project, bare }: Turns) =>
-  `bare ${bare.median.toFixed(2)} / ${bare.p95.toFixed(2)} ms, project ${project.median.toFixed(2)} / ${project.p95.toFixed(2)} ms, ` +
-  `${(project.p95 / bare.p95).toFixed(2)} × bare at p95`;
-for (const turns of visible.boxes) {
-  lines.push(
-    `worker, findVisibleParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (goal: p95 ≤ 2 × bare): ${turnFigures(turns)}; ` +
-      `${turns.fileReadsPerQuery.toFixed(0)} file reads a query`,
-  );
-}
-for (const turns of visible.searches) {
-  lines.push(
-    `worker, searchParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (bare: FTS5 with every trigram and the LIKE recheck, ` +
-      `for short tokens the plain scan; goal at 1M: p95 ≤ 5 ms for the rare ones, ≤ 100 ms for short tokens): ${turnFigures(turns)}`,
-  );
+
+if (measures('map')) {
+  const townBox = (town: { longitude: number; latitude: number }): [number, number, number, number] => [
+    town.longitude - 0.2,
+    town.latitude - 0.025,
+    town.longitude + 0.2,
+    town.latitude + 0.025,
+  ];
+  type Turns = { name: string; hits: number; project: { median: number; p95: number }; bare: { median: number; p95: number } };
+  const visible = await measure<{ boxes: (Turns & { fileReadsPerQuery: number })[]; searches: Turns[] }>('visible', {
+    url: `/data/statewide/${basename(indexedFile)}`,
+    rounds: 100,
+    cases: [
+      { name: 'town box', boxes: [townBox(towns[3]!)] },
+      { name: 'ten towns in turn (cold)', boxes: towns.map(townBox) },
+      { name: 'ten towns in turn, no cached pages', boxes: towns.map(townBox), dropPages: true },
+      { name: 'west edge', boxes: [[state.west - 0.02, 35.8, state.west + 0.03, 35.85]] },
+    ],
+    searches: [
+      { name: 'rare word', query: rareOwner },
+      { name: 'rare id', query: rareParcelId },
+      { name: 'common word', query: 'smith' },
+      { name: 'short tokens, no match', query: 'qz' },
+      { name: 'short tokens, common', query: 'st' },
+      { name: 'short tokens, the flood zone', query: 'ae' },
+      { name: 'one rare character', query: 'q' },
+      { name: 'short tokens, the flood zone and a rare character', query: 'ae q' },
+    ],
+  });
+  const turnFigures = ({ project, bare }: Turns) =>
+    `bare ${bare.median.toFixed(2)} / ${bare.p95.toFixed(2)} ms, project ${project.median.toFixed(2)} / ${project.p95.toFixed(2)} ms, ` +
+    `${(project.p95 / bare.p95).toFixed(2)} × bare at p95`;
+  for (const turns of visible.boxes) {
+    lines.push(
+      `worker, findVisibleParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (goal: p95 ≤ 2 × bare): ${turnFigures(turns)}; ` +
+        `${turns.fileReadsPerQuery.toFixed(0)} file reads a query`,
+    );
+  }
+  for (const turns of visible.searches) {
+    lines.push(
+      `worker, searchParcels, ${turns.name}, ${turns.hits} hits, median / p95 of 100 taking turns (bare: FTS5 with every trigram and the LIKE recheck, ` +
+        `for short tokens the plain scan; goal at 1M: p95 ≤ 5 ms for the rare ones, ≤ 100 ms for short tokens): ${turnFigures(turns)}`,
+    );
+  }
 }
 console.log(`\n${lines.join('\n')}`);
 
