@@ -418,6 +418,9 @@ INSERT INTO parcels SELECT 'M-' || i, 'c', 'm cdefghijklnoprstuvy 012345689 ab' 
     expect(store.flushes).toEqual({
       inTransaction: undefined,
       afterClose: { failed: true, name: 'StateError', message: 'The flusher of /e2e/packs/a/data.sqlite is closed.' },
+      countsWrites: true,
+      grew: false,
+      ofAFileSqliteHoldsNot: null,
     });
     expect(store.whileOpen).toMatchObject({
       files: ['data.sqlite', 'data.sqlite-journal', 'tiles'],

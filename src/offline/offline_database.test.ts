@@ -689,6 +689,7 @@ describe('side indexes select the rows of the plain statements', () => {
       const real = openFlusher(path);
       return {
         stepBytes: real.stepBytes,
+        writtenBytes: () => real.writtenBytes(),
         readAhead: () => real.readAhead(),
         flush: () => {
           flushes.push(String(rawAll(old, 'PRAGMA journal_mode')[0].journal_mode));
@@ -717,6 +718,41 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(rawAll(old, 'SELECT count(*) AS n FROM parcels')).toEqual([{ n: 600 }]);
   });
 
+  it.each<[string, boolean, (flushes: number) => void]>([
+    // Far more than the file grows: only the flushes before the fill and before the commit.
+    ['by the file growing, where the flusher counts no writes', false, (flushes) => expect(flushes).toBe(2)],
+    // Every step writes the amount again (pages written over again count): a flush after each, one at a time.
+    ['by the bytes written, where the flusher counts them', true, (flushes) => expect(flushes).toBeGreaterThan(2)],
+  ])('flushes during the fill %s', async (_case, counted, expectFlushes) => {
+    const random = seededRandom(17);
+    const old = await store('counted/data.sqlite', false);
+    old.database.exec(offlineSchemaScript);
+    old.upsertParcels(Array.from({ length: 600 }, (_, i) => [randomParcel(random, `W-${i}`), 'Cocke'] as const));
+    const stepBytes = 1 << 30;
+    let written = 0;
+    let flushes = 0;
+    const openFlusher = files.openFlusher.bind(files);
+    const spy = vi.spyOn(files, 'openFlusher').mockImplementation((path) => {
+      const real = openFlusher(path);
+      return {
+        stepBytes,
+        writtenBytes: () => (counted ? (written += stepBytes) : null),
+        readAhead: () => real.readAhead(),
+        flush: () => {
+          flushes++;
+          return real.flush();
+        },
+        close: () => real.close(),
+      };
+    });
+    try {
+      await expect(old.ensureSearchIndexes()).resolves.toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+    expectFlushes(flushes);
+  });
+
   it('keeps a committed fill when the store is closed before it returns to the write-ahead log', async () => {
     const random = seededRandom(13);
     const old = await store('committed/data.sqlite', false);
@@ -729,6 +765,7 @@ describe('side indexes select the rows of the plain statements', () => {
       const real = openFlusher(path);
       return {
         stepBytes: real.stepBytes,
+        writtenBytes: () => real.writtenBytes(),
         readAhead: () => real.readAhead(),
         flush: () => real.flush(),
         close: () => {

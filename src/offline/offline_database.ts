@@ -541,8 +541,11 @@ class StepPace {
 
 /**
  * The background flushes of a long write: at most one at a time, each
- * started once the file has grown by a given amount since the last; a
- * failure is kept for the writer's next turn.
+ * started once a given amount was written since the last, as the flusher
+ * counts it, or else as the file grew (`fileBytes`); a failure is kept for
+ * the writer's next turn. Where a flush holds up the writer (the browser),
+ * growth alone misses the pages written over again, and one flush then had
+ * several times its share to write (at a million parcels up to 178 ms).
  */
 class BackgroundFlushes {
   private running: Promise<void> | null = null;
@@ -553,15 +556,20 @@ class BackgroundFlushes {
     private readonly flusher: FileFlusher,
     private readonly fileBytes: () => number,
   ) {
-    this.flushedAt = fileBytes();
+    this.flushedAt = this.written();
   }
 
-  /** Starts a flush when none runs and the file grew by `bytes` since the last one started. */
-  startWhenGrown(bytes: number): void {
+  /** The bytes written so far, by the flusher's count or the file's size. */
+  private written(): number {
+    return this.flusher.writtenBytes() ?? this.fileBytes();
+  }
+
+  /** Starts a flush when none runs and `bytes` were written since the last one started. */
+  startWhenWritten(bytes: number): void {
     if (this.running !== null) return;
-    const size = this.fileBytes();
-    if (size - this.flushedAt < bytes) return;
-    this.flushedAt = size;
+    const written = this.written();
+    if (written - this.flushedAt < bytes) return;
+    this.flushedAt = written;
     this.running = this.flusher.flush().then(
       () => {
         this.running = null;
@@ -722,7 +730,7 @@ export class OfflineDatabase {
       // background.
       for (const done of this._buildSideIndexes(fillStepMs, () => void flusher.readAhead())) {
         onProgress?.(done);
-        flushes.startWhenGrown(flusher.stepBytes);
+        flushes.startWhenWritten(flusher.stepBytes);
         await nextTurn();
         if (this.connection !== connection) throw new StateError(notOpenMessage);
         flushes.throwFailure();

@@ -59,11 +59,19 @@ export interface FileFlusher {
    */
   flush(): Promise<void>;
   /**
-   * How far the file should grow between two flushes (bytes): as much as
-   * the disk takes in the background, or, where a flush holds up the
+   * How much should be written to the file between two flushes (bytes): as
+   * much as the disk takes in the background, or, where a flush holds up the
    * writer's thread, as much as one short turn can put on the disk.
    */
   readonly stepBytes: number;
+  /**
+   * The bytes written to the file through this process since it was opened,
+   * where the platform counts them (the browser's own file system for
+   * SQLite does): pages written over again count again, as a flush has them
+   * to write again. Null where it cannot count them; then the file's growth
+   * stands in for them.
+   */
+  writtenBytes(): number | null;
   /**
    * Reads the whole file once in the background, through the system's
    * cache, so that the writer's own reads of pages the system let go of

@@ -11,13 +11,13 @@ import { fetchHttp } from './fetch_http';
 import { OpfsFiles } from './opfs_files';
 import { PickedFiles, type PickedSourceInput } from './picked_files';
 import { WasmDigest } from './wasm_digest';
-import { flushDatabaseFile, wasmSqlite } from './wasm_sqlite';
+import { databaseFileWrittenBytes, flushDatabaseFile, wasmSqlite } from './wasm_sqlite';
 import { workerEnvironment } from './worker_environment';
 import { workerLog } from './worker_log';
 import { ZipJsExtractor } from './zip_js_extractor';
 
 const picked = new PickedFiles();
-const opfsFiles = new OpfsFiles(picked, flushDatabaseFile);
+const opfsFiles = new OpfsFiles(picked, { flush: flushDatabaseFile, writtenBytes: databaseFileWrittenBytes });
 
 export const files = opfsFiles;
 export const sqlite = wasmSqlite;

@@ -89,16 +89,23 @@ async function* blobChunks(blob: Blob, chunkSize: number, path: string): AsyncGe
   }
 }
 
+/** The open database files of SQLite in this worker, by absolute path: a flush through its handle, and the bytes written through it (null when not held for writing). */
+export interface DatabaseFiles {
+  flush(path: string): void;
+  writtenBytes(path: string): number | null;
+}
+
 export class OpfsFiles implements FilesPort {
   readonly separator = '/';
 
   /**
-   * `flushDatabase` flushes an open database file through the handle SQLite
-   * holds on it (OPFS gives a file one writing handle at a time).
+   * `databases` flushes an open database file through the handle SQLite
+   * holds on it (OPFS gives a file one writing handle at a time), and tells
+   * how much SQLite wrote through it.
    */
   constructor(
     readonly picked: PickedFiles,
-    private readonly flushDatabase: (path: string) => void = () => undefined,
+    private readonly databases: DatabaseFiles = { flush: () => undefined, writtenBytes: () => null },
   ) {}
 
   join(...segments: string[]): string {
@@ -416,11 +423,12 @@ export class OpfsFiles implements FilesPort {
         await nextTurn();
         if (!open) throw new StateError(`The flusher of ${absolute} is closed.`);
         try {
-          this.flushDatabase(absolute);
+          this.databases.flush(absolute);
         } catch (error) {
           throw storageError(error, absolute);
         }
       },
+      writtenBytes: () => this.databases.writtenBytes(absolute),
       // The worker reads the file through its own handle, with no cache of the system's in between.
       readAhead: () => Promise.resolve(),
       close: () => {

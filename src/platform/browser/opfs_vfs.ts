@@ -40,6 +40,8 @@ export class SqliteError extends Error {
 /** One file as the VFS reads and writes it. */
 interface VfsFile {
   readonly readOnly: boolean;
+  /** The bytes written through this file since it was opened, over-written ones again. */
+  readonly writtenBytes: number;
   /** Reads into `target` from `offset`; returns the count of bytes read. */
   read(target: Uint8Array, offset: number): number;
   write(source: Uint8Array, offset: number): void;
@@ -56,6 +58,7 @@ const headBytes = 100;
 class HandleFile implements VfsFile {
   /** Show the header's WAL version bytes (18 and 19) as 1, the rollback-journal format. */
   legacyView = false;
+  writtenBytes = 0;
   /**
    * The file's length, kept here: nobody else can change the file while this
    * handle is open (a writer's handle is exclusive, and readers' handles keep
@@ -115,6 +118,7 @@ class HandleFile implements VfsFile {
       }
     } finally {
       this.length = Math.max(this.length, offset + done);
+      this.writtenBytes += done;
     }
   }
 
@@ -139,6 +143,7 @@ class HandleFile implements VfsFile {
 
 class MemoryFile implements VfsFile {
   readonly readOnly = false;
+  writtenBytes = 0;
   private bytes = new Uint8Array(0);
   private length = 0;
 
@@ -158,6 +163,7 @@ class MemoryFile implements VfsFile {
     // Bytes between the old end and `offset` are already zero.
     this.bytes.set(source, offset);
     this.length = Math.max(this.length, end);
+    this.writtenBytes += source.length;
   }
 
   truncate(size: number): void {
@@ -376,6 +382,16 @@ export class OpfsVfs {
   flushDatabase(path: string): void {
     const member = this.acquired.get(path);
     if (member !== undefined && member.isMain && !member.file.readOnly) member.file.sync();
+  }
+
+  /**
+   * The bytes SQLite wrote to the database file at `path` (absolute) through
+   * its handle since this worker opened it for writing; null when it does
+   * not hold it so.
+   */
+  databaseWrittenBytes(path: string): number | null {
+    const member = this.acquired.get(path);
+    return member !== undefined && member.isMain && !member.file.readOnly ? member.file.writtenBytes : null;
   }
 
   /** Paths currently acquired, for tests and diagnostics. */

@@ -96,6 +96,11 @@ export function flushDatabaseFile(path: string): void {
   loadedEngine?.vfs.flushDatabase(absolutePath(path));
 }
 
+/** The bytes SQLite wrote to an open database file at `path` since it opened it for writing; null when no connection of this worker holds it so. */
+export function databaseFileWrittenBytes(path: string): number | null {
+  return loadedEngine?.vfs.databaseWrittenBytes(absolutePath(path)) ?? null;
+}
+
 function errorFor(engine: Engine, db: number, rc?: number): SqliteError {
   const { capi } = engine.sqlite3;
   const code = engine.raw.sqlite3_extended_errcode(db) || rc || 1;

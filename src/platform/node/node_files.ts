@@ -180,6 +180,8 @@ function openFlusher(file: string): FileFlusher {
   let reading: Promise<void> | null = null;
   return {
     stepBytes: 16 << 20,
+    // better-sqlite3 writes through SQLite's own files, out of our sight.
+    writtenBytes: () => null,
     readAhead() {
       if (descriptor === null) return Promise.resolve();
       if (reading !== null) return reading;
