@@ -964,7 +964,8 @@ describe('side indexes select the rows of the plain statements', () => {
     // Then plain ASCII rows, as most of a pack's are (where most texts are
     // not, the plain scan serves). They hold every letter and digit but those
     // of the rows above and "w", so that these few are found in so few rows
-    // that a side-index build lists them, "w" in none.
+    // that a side-index build lists as many of them as it lists at most, the
+    // rarest first: "w" (in no row), "x" and "7" among them.
     const fillerRowsScript = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000)
 INSERT INTO parcels SELECT 'FILL-' || i, 'c', 'filler dghjkmnostv 0123456 8', -83, 36, -83, 36, '{}', '[]' FROM n;`;
     const moreRowsScript = `${blobRowScript}\n${fillerRowsScript}`;
