@@ -270,13 +270,6 @@ const sideTriggers = [
 /** Side triggers and tables of earlier builds, dropped with the current ones so that a rebuild leaves none behind. */
 const retiredSideTriggers = ['parcels_side_update_text', 'parcels_side_update_shape'];
 const sideTables = ['parcels_rtree', 'parcels_fts', 'parcels_digits', 'parcels_nonascii', 'parcels_listed_chars', 'parcels_chars'];
-/**
- * The side tables that list rowids, each group filled in a pass of its own
- * in about a second at a million parcels: a pack whose other side indexes
- * and triggers are current but lacks some of these (one of an earlier
- * layout) gets only those, with the current triggers.
- */
-const rowListTableGroups: readonly (readonly string[])[] = [['parcels_nonascii'], ['parcels_listed_chars', 'parcels_chars']];
 const retiredSideTables = ['parcels_shape'];
 /** The tables and triggers a data store with this build's side indexes holds, all of them (see `sideIndexVersion`). */
 export const sideIndexNames: readonly string[] = [...sideTables, ...sideTriggers];
@@ -343,12 +336,21 @@ function holdsChar(row: string, ch: string): string {
   return `instr(lower(CAST(${row}.searchable_text AS TEXT)), ${ch}) > 0`;
 }
 
-/** The scripts that create each group of `rowListTableGroups`, in its order. */
-const rowListTableScripts = [
-  'CREATE TABLE parcels_nonascii (id INTEGER PRIMARY KEY);\n',
-  `CREATE TABLE parcels_listed_chars (ch TEXT PRIMARY KEY) WITHOUT ROWID;
+/**
+ * The row lists: side tables that list rowids, in groups, each group's
+ * tables and the script that creates them. All are filled in one pass, in
+ * about a second at a million parcels: a pack whose other side indexes and
+ * triggers are current but lacks some groups (one of an earlier layout)
+ * gets only those, with the current triggers.
+ */
+const rowListGroups: readonly { tables: readonly string[]; script: string }[] = [
+  { tables: ['parcels_nonascii'], script: 'CREATE TABLE parcels_nonascii (id INTEGER PRIMARY KEY);\n' },
+  {
+    tables: ['parcels_listed_chars', 'parcels_chars'],
+    script: `CREATE TABLE parcels_listed_chars (ch TEXT PRIMARY KEY) WITHOUT ROWID;
 CREATE TABLE parcels_chars (ch TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (ch, id)) WITHOUT ROWID;
 `,
+  },
 ];
 
 // `parcels_digits` splits the text at every ASCII character that is not a
@@ -359,7 +361,7 @@ CREATE TABLE parcels_chars (ch TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (
 const sideTablesScript = `CREATE VIRTUAL TABLE parcels_rtree USING rtree(id, west, east, south, north);
 CREATE VIRTUAL TABLE parcels_fts USING fts5(searchable_text, content='', tokenize='trigram', detail='none', columnsize=0);
 CREATE VIRTUAL TABLE parcels_digits USING fts5(searchable_text, content='', tokenize="ascii separators '${asciiLetters}'", detail='none', columnsize=0, prefix='${digitPrefixLength}');
-${rowListTableScripts.join('')}`;
+${rowListGroups.map((group) => group.script).join('')}`;
 
 // INSERT OR REPLACE into the R*Tree: a REPLACE on parcels by a connection
 // without recursive triggers deletes the old row without firing the delete
@@ -1566,16 +1568,16 @@ export class OfflineDatabase {
   }
 
   /**
-   * The groups of `rowListTableGroups` (their indexes) that the side indexes
+   * The groups of `rowListGroups` (their indexes) that the side indexes
    * lack when they are otherwise those of this build: every other side table
    * and the current triggers, which keep those tables as this build does.
    * Null when other side indexes are missing too, or no group is.
    */
   private _missingRowListGroups(): number[] | null {
-    const listed = rowListTableGroups.flat();
+    const listed = rowListGroups.flatMap((group) => group.tables);
     const others = sideIndexNames.filter((name) => !listed.includes(name));
     if (this._namesPresent(others) !== others.length) return null;
-    const missing = rowListTableGroups.flatMap((group, i) => (this._namesPresent(group) === group.length ? [] : [i]));
+    const missing = rowListGroups.flatMap(({ tables }, i) => (this._namesPresent(tables) === tables.length ? [] : [i]));
     return missing.length === 0 ? null : missing;
   }
 
@@ -1622,9 +1624,10 @@ export class OfflineDatabase {
     const connection = this.database;
     const onlyRowLists = this._missingRowListGroups();
     if (onlyRowLists !== null) {
-      const tables = onlyRowLists.map((group) =>
-        [...rowListTableGroups[group]!.map((name) => `DROP TABLE IF EXISTS ${name};\n`), rowListTableScripts[group]!].join(''),
-      );
+      const tables = onlyRowLists.map((group) => {
+        const { tables: names, script } = rowListGroups[group]!;
+        return [...names.map((name) => `DROP TABLE IF EXISTS ${name};\n`), script].join('');
+      });
       connection.exec(dropTriggersAndRetiredScript + tables.join(''));
     } else {
       this._dropSideIndexes();
@@ -1672,7 +1675,7 @@ export class OfflineDatabase {
           }),
         };
       };
-      // The groups of `rowListTableGroups`, in its order: each one's share
+      // The groups of `rowListGroups`, in its order: each one's share
       // of the progress, what it does before the first rows, and its fill.
       const rowLists: Pick<FillPass, 'weight' | 'start' | 'fill'>[] = [
         { weight: fillPassWeights.parcels_nonascii, fill: (first, last) => nonAscii.run([first, last]) },
