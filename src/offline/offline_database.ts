@@ -206,7 +206,8 @@ const largestFillMergeRows = 750_000;
  * After the rows, a fill with progress merges down only the levels that
  * hold at most this share of the index's pages: merging the largest level
  * rewrites most of the index once more (at 100,000 parcels in the browser's
- * worker 2.3 s of a 10 s fill) to spare a search a few segments.
+ * worker, 1 to 1.4 s of a fill of 7 to 9 s) to spare a search a few
+ * segments.
  */
 const largestLastMergeShare = 0.5;
 const ownFtsMerge = { automerge: 4, usermerge: 4, crisismerge: 16 };
