@@ -182,8 +182,8 @@ const minMergePages = 16;
  * merged sixteen at a time, so that every row is rewritten on fewer levels
  * (at 1M parcels 13 s of merges instead of 32 s), and a crisis merge (all
  * segments of a level in one go) waits for 64; then, as FTS5 would have it,
- * levels of four or more are merged down (but for the largest, see
- * `largestLastMergeShare`).
+ * levels of four or more are merged down, which leaves the index as quick
+ * to search as FTS5's own merging does.
  */
 const fillFtsMerge = { automerge: 0, usermerge: 16, crisismerge: 64 };
 /**
@@ -202,14 +202,6 @@ const mostFtsUsermerge = 16;
  * 360,000 up to 50 ms). Larger levels are left as they are.
  */
 const largestFillMergeRows = 750_000;
-/**
- * After the rows, a fill with progress merges down only the levels that
- * hold at most this share of the index's pages: merging the largest level
- * rewrites most of the index once more (at 100,000 parcels in the browser's
- * worker, 1 to 1.4 s of a fill of 7 to 9 s) to spare a search a few
- * segments.
- */
-const largestLastMergeShare = 0.5;
 const ownFtsMerge = { automerge: 4, usermerge: 4, crisismerge: 16 };
 /** How much larger a step may be than the last. */
 const fillGrowth = 1.25;
@@ -802,25 +794,19 @@ export class OfflineDatabase {
    * The fewest segments FTS5 may merge at a time in `table` ('usermerge', at
    * least `least`) so that a merge never starts on a level of more than
    * `largestFillMergeRows`, the index holding about `rows` rows (each level
-   * taken to hold them in proportion to its pages), nor, `afterRows`, on a
-   * level of more than `largestLastMergeShare` of its pages: FTS5 merges
-   * the level with the most segments, and a call that finishes one merge may
-   * start the next, on a level that has just grown by one. Null when no such
-   * setting is left (a level that large holds nearly as many segments as
-   * FTS5 merges at most).
+   * taken to hold them in proportion to its pages): FTS5 merges the level
+   * with the most segments, and a call that finishes one merge may start the
+   * next, on a level that has just grown by one. Null when no such setting
+   * is left (a level that large holds nearly as many segments as FTS5 merges
+   * at most).
    */
-  private _ftsUsermergeBelowLarge(table: FtsTable, least: number, rows: number, afterRows: boolean): number | null {
+  private _ftsUsermergeBelowLarge(table: FtsTable, least: number, rows: number): number | null {
     const record = this._withStatement(`SELECT block FROM ${table}_data WHERE id = 10`, (statement) => statement.pluck());
     const levels = (record instanceof Uint8Array ? ftsLevels(record) : null) ?? [];
     const pages = levels.reduce((sum, level) => sum + level.pages, 0);
     let usermerge = least;
     for (const level of levels) {
-      // A level left after the rows may yet take one segment from the level
-      // below: one that would then reach FTS5's crisis merge (the whole level
-      // in the next write) is merged now.
-      const largestLeft = afterRows && level.pages > pages * largestLastMergeShare && level.segments + 1 < ownFtsMerge.crisismerge;
-      const large = (rows * level.pages) / pages > largestFillMergeRows || largestLeft;
-      if (large) usermerge = Math.max(usermerge, level.segments + 2);
+      if ((rows * level.pages) / pages > largestFillMergeRows) usermerge = Math.max(usermerge, level.segments + 2);
     }
     return usermerge <= mostFtsUsermerge ? usermerge : null;
   }
@@ -1661,12 +1647,11 @@ export class OfflineDatabase {
       // made in steps of their own instead, after each step of rows, and
       // left to FTS5 again afterwards. While the rows come, 'usermerge' is
       // the pass's own, afterwards FTS5's, when the levels left with four or
-      // more segments are merged down but for the largest; either is raised
-      // where a level is too large to merge (`_ftsUsermergeBelowLarge`).
+      // more segments are merged down; either is raised where a level is too
+      // large to merge (`_ftsUsermergeBelowLarge`).
       const ftsPass = (table: FtsTable, statement: SqliteStatement, passUsermerge: number): FillPass => {
         let usermerge = passUsermerge;
         let leastUsermerge = passUsermerge;
-        let afterRows = false;
         return {
           cacheKib: textFillCacheKib,
           weight: fillPassWeights[table],
@@ -1674,7 +1659,7 @@ export class OfflineDatabase {
           ...(stepped && {
             start: () => this._setFtsMerge(table, { ...fillFtsMerge, usermerge }),
             settle: (pages, rows) => {
-              const allowed = this._ftsUsermergeBelowLarge(table, leastUsermerge, rows, afterRows);
+              const allowed = this._ftsUsermergeBelowLarge(table, leastUsermerge, rows);
               if (allowed === null) return false;
               if (allowed !== usermerge) this._setFtsMerge(table, { usermerge: allowed });
               usermerge = allowed;
@@ -1685,7 +1670,6 @@ export class OfflineDatabase {
             },
             last: () => {
               leastUsermerge = ownFtsMerge.usermerge;
-              afterRows = true;
             },
             end: () => this._setFtsMerge(table, ownFtsMerge),
           }),
