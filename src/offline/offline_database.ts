@@ -208,16 +208,28 @@ const fillGrowth = 1.25;
 /** Steps whose time per row sizes the next: their median, so that one slow step (an FTS5 merge) does not shrink the rest. */
 const fillPaceSteps = 5;
 /**
- * The page cache of an open store, and while the R*Tree and the text index
- * are filled (negative: KiB). The R*Tree takes the parcels in rowid order,
- * which is scattered in space: the store's own cache size keeps most of its
- * nodes in memory. The text index writes its segments in order and reads
+ * The page cache of an open store, and while the text index is filled
+ * (negative: KiB). The text index writes its segments in order and reads
  * them back once, so a small cache does; and the commit then has little of
  * its own to write, as the cache spills the rest while the text is filled.
  */
 const queryCacheKib = -32768;
-const rtreeFillCacheKib = -32768;
 const textFillCacheKib = -1024;
+/**
+ * The R*Tree takes the parcels in rowid order, which is scattered in space,
+ * so each step reaches nodes all over it: its page cache holds the whole
+ * tree, about 52 bytes a parcel (50 MiB at a million), with room for the
+ * step's rows, between the store's own size and a most. At 3M parcels in
+ * the browser's worker the pass took 181 s with 32 MiB (its slowest step
+ * 72 ms, reading nodes back from the file) and 95 s with 256 MiB (25 ms).
+ */
+const rtreeFillBytesPerRow = 64;
+const mostRtreeFillCacheKib = 262_144;
+
+/** The page cache of the R*Tree's pass for `rows` parcels (negative: KiB). */
+function rtreeFillCacheKib(rows: number): number {
+  return -Math.min(mostRtreeFillCacheKib, Math.max(-queryCacheKib, Math.ceil((rows * rtreeFillBytesPerRow) / 1024)));
+}
 /** The row lists' pass reads each step's rows once per list: the cache holds a step's rows (some 20,000 on Node, 5,000 in the browser). */
 const rowListsFillCacheKib = -32768;
 /** The smallest batch of parcels written without the side-index triggers. */
@@ -1700,7 +1712,7 @@ export class OfflineDatabase {
         onlyRowLists !== null
           ? [rowListsPass]
           : [
-              { cacheKib: rtreeFillCacheKib, weight: fillPassWeights.parcels_rtree, fill: (first, last) => rtree.run([first, last]) },
+              { cacheKib: rtreeFillCacheKib(high - low + 1), weight: fillPassWeights.parcels_rtree, fill: (first, last) => rtree.run([first, last]) },
               ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
               ftsPass('parcels_digits', digits, fillDigitsUsermerge),
               rowListsPass,
@@ -1710,6 +1722,9 @@ export class OfflineDatabase {
       const totalWeight = passes.reduce((sum, pass) => sum + pass.weight, 0);
       let weightDone = 0;
       try {
+        // Dropping and making the tables took some 50 ms in the browser's
+        // worker, too long to share a turn with the first rows.
+        yield 0;
         for (const pass of passes) {
           // Without a time limit all rows go in one step, as fast as a plain
           // fill; with one, the rows of a step follow the time a row took in
