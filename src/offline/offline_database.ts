@@ -508,13 +508,14 @@ type SearchMatch = { table: FtsTable; expression: string; withNonAscii?: boolean
 
 /**
  * The passes' shares of a fill's progress, about their shares of its time, so
- * that the status line moves at one pace throughout: the R*Tree, trigram,
- * digit-run and non-ASCII passes took 18.7, 22.3, 10.8 and 0.7 s of a fill of
- * a million parcels on Node, and 1.7, 3.2, 3.4 and 0.6 s of 100,000 in the
- * browser's worker; the list of rare characters (one listed) took twice as
- * long as the non-ASCII list in the browser when filled in a pass of its own.
+ * that the status line moves at one pace throughout: the R*Tree, trigram and
+ * digit-run passes and the row lists took 20.8, 31.7, 10.0 and 2.4 s of a
+ * fill of a million parcels on Node, 21.5, 55.7, 16.5 and 3.4 s in the
+ * browser's worker, and there 1.7, 3.2, 3.4 and 0.6 s of 100,000; the list
+ * of rare characters (one listed) took twice as long as the non-ASCII list
+ * in the browser when filled in a pass of its own.
  */
-const fillPassWeights = { parcels_rtree: 30, parcels_fts: 40, parcels_digits: 25, parcels_nonascii: 5, parcels_chars: 5 } as const;
+const fillPassWeights = { parcels_rtree: 27, parcels_fts: 50, parcels_digits: 18, parcels_nonascii: 2, parcels_chars: 3 } as const;
 
 /** One side table's pass of a fill. */
 interface FillPass {
