@@ -169,10 +169,11 @@ const firstFillRows = 500;
 const minFillRows = 50;
 const maxFillRows = 200_000;
 /**
- * Pages an FTS5 merge of a fill with progress writes at most (about 15 ms
- * here), and the fewest it is cut down to when one takes longer than a step
- * should; it grows back to the most when merges are quick. A quick merge may
- * have had less to do, so it is no reason to go beyond the most.
+ * Pages an FTS5 merge of a fill with progress writes at most (some 35 ms
+ * on Node, two to three times that in the browser's worker), and the fewest
+ * it is cut down to when one takes longer than a step should; it grows back
+ * to the most when merges are quick and leave work. A quick merge may have
+ * had less to do, so it is no reason to go beyond the most.
  */
 const mergePages = 128;
 const minMergePages = 16;
@@ -525,8 +526,8 @@ interface FillPass {
   weight: number;
   /** Fills in the rows whose rowids lie from `first` to `last`. */
   fill(first: number, last: number): void;
-  /** Runs before the first step. */
-  start?(): void;
+  /** Runs before the first step, taking a turn after each value it yields. */
+  start?(): Iterable<void>;
   /**
    * Work a step of the fill leaves, about `pages` pages of it, when the
    * pass has filled about `rows` rows; called after each step, and after
@@ -1549,17 +1550,19 @@ export class OfflineDatabase {
    * `listedCharShare` of some rows sampled across the rowids from `low` to
    * `high`, the rarest first, up to `mostListedChars`. None when no row is
    * sampled. Which characters are listed only decides which tokens the
-   * lists serve; the triggers keep each list whole.
+   * lists serve; the triggers keep each list whole. Yields after each run
+   * of rows: their pages come from all over the file, and all the runs at
+   * once took 53 to 85 ms in the browser's worker at a million parcels.
    */
-  private _listRareChars(low: number, high: number): void {
+  private *_listRareChars(low: number, high: number): Generator<void> {
     const span = high - low + 1;
     const held = new Map<string, number>([...searchTokenChars].map((ch) => [ch, 0]));
     let sampled = 0;
-    this._withStatement('SELECT CAST(searchable_text AS TEXT) AS text FROM parcels WHERE rowid BETWEEN ? AND ?', (statement) => {
-      for (let run = 0; run < charSampleRuns; run++) {
-        const first = low + Math.floor((run * span) / charSampleRuns);
-        const next = low + Math.floor(((run + 1) * span) / charSampleRuns);
-        if (next <= first) continue;
+    for (let run = 0; run < charSampleRuns; run++) {
+      const first = low + Math.floor((run * span) / charSampleRuns);
+      const next = low + Math.floor(((run + 1) * span) / charSampleRuns);
+      if (next <= first) continue;
+      this._withStatement('SELECT CAST(searchable_text AS TEXT) AS text FROM parcels WHERE rowid BETWEEN ? AND ?', (statement) => {
         for (const row of statement.iterate([first, Math.min(first + charSampleRunRows, next) - 1])) {
           sampled++;
           const text = typeof row.text === 'string' ? row.text : '';
@@ -1567,8 +1570,9 @@ export class OfflineDatabase {
           const seen = new Set(text.replace(/[A-Z]/g, (letter) => letter.toLowerCase()));
           for (const ch of held.keys()) if (seen.has(ch)) held.set(ch, held.get(ch)! + 1);
         }
-      }
-    });
+      });
+      yield;
+    }
     if (sampled === 0) return;
     const listed = [...held]
       .filter(([, rows]) => rows <= sampled * listedCharShare)
@@ -1670,7 +1674,10 @@ export class OfflineDatabase {
           weight: fillPassWeights[table],
           fill: (first, last) => statement.run([first, last]),
           ...(stepped && {
-            start: () => this._setFtsMerge(table, { ...fillFtsMerge, usermerge }),
+            start: () => {
+              this._setFtsMerge(table, { ...fillFtsMerge, usermerge });
+              return [];
+            },
             settle: (pages, rows) => {
               const allowed = this._ftsUsermergeBelowLarge(table, leastUsermerge, rows);
               if (allowed === null) return false;
@@ -1702,8 +1709,8 @@ export class OfflineDatabase {
       const rowListsPass: FillPass = {
         cacheKib: rowListsFillCacheKib,
         weight: lists.reduce((sum, list) => sum + list.weight, 0),
-        start: () => {
-          for (const list of lists) list.start?.();
+        start: function* () {
+          for (const list of lists) yield* list.start?.() ?? [];
         },
         fill: (first, last) => {
           for (const list of lists) list.fill(first, last);
@@ -1734,12 +1741,20 @@ export class OfflineDatabase {
           const rowPace = new StepPace(fillPaceSteps);
           let pages = mergePages;
           let filled = 0;
+          // Whether the last call was quick and did some work. Its pages grow
+          // only once the next call finds work left: then they, and not what
+          // was due, ended it. The first call after a step often only writes
+          // the step's rows as a segment and finishes; growing on those calls
+          // began every merge of a level with the most pages (36 to 40 ms on
+          // Node, up to 130 ms in the browser's worker).
+          let quickWithWork = false;
           const settle = (): boolean => {
             const started = clock.nowMicros();
             const more = pass.settle!(pages, filled);
             const tookMs = (clock.nowMicros() - started) / 1000;
             if (tookMs > stepMs) pages = Math.max(minMergePages, Math.floor((pages * stepMs) / tookMs));
-            else if (more && tookMs < stepMs / 2) pages = Math.min(mergePages, Math.ceil(pages * fillGrowth));
+            else if (more && quickWithWork) pages = Math.min(mergePages, Math.ceil(pages * fillGrowth));
+            quickWithWork = more && tookMs < stepMs / 2;
             return more;
           };
           // Settles until nothing is due, as many calls to a step as its time allows.
@@ -1763,7 +1778,7 @@ export class OfflineDatabase {
           };
           connection.exec(`PRAGMA cache_size = ${pass.cacheKib}`);
           onPass?.();
-          pass.start?.();
+          for (const _ of pass.start?.() ?? []) yield weightDone / totalWeight;
           for (let first = low; first <= high; ) {
             const last = Math.min(first + rows - 1, high);
             const started = clock.nowMicros();
