@@ -417,8 +417,9 @@ export class OpfsFiles implements FilesPort {
     const absolute = this.writable(path);
     let open = true;
     return {
-      // About 30 ms of flushing in a profile on disk.
-      stepBytes: 4 << 20,
+      // Flushes of 4 MiB took 10 to 20 ms in a profile on disk, and up to
+      // 178 ms while the disk was busy; of 2 MiB most took under 10 ms.
+      stepBytes: 2 << 20,
       flush: async () => {
         await nextTurn();
         if (!open) throw new StateError(`The flusher of ${absolute} is closed.`);
