@@ -417,6 +417,9 @@ END;
 `;
 
 const fillRtreeStatement = `INSERT INTO parcels_rtree (id, west, east, south, north) SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
+// A fill in steps puts the R*Tree's rows in one at a time (`_buildSideIndexes`).
+const rtreeBoxesStatement = `SELECT rowid, ${sideBox('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
+const insertRtreeStatement = 'INSERT INTO parcels_rtree (id, west, east, south, north) VALUES (?, ?, ?, ?, ?)';
 const fillFtsStatement = `INSERT INTO parcels_fts (rowid, searchable_text) SELECT rowid, ${indexedText('parcels')} FROM parcels WHERE rowid BETWEEN ? AND ?`;
 const fillDigitsStatement = 'INSERT INTO parcels_digits (rowid, searchable_text) SELECT rowid, searchable_text FROM parcels WHERE rowid BETWEEN ? AND ?';
 const fillNonAsciiStatement = `INSERT INTO parcels_nonascii (id) SELECT rowid FROM parcels WHERE rowid BETWEEN ? AND ? AND ${nonAsciiText('parcels')}`;
@@ -1653,12 +1656,21 @@ export class OfflineDatabase {
     const range = this._parcelRowidRange();
     if (range !== null) {
       const { low, high } = range;
-      const rtree = connection.prepare(fillRtreeStatement);
+      const stepped = Number.isFinite(stepMs);
+      // In one statement the R*Tree's rows go in fastest. In steps, each
+      // INSERT … SELECT kept a copy of every node it changed that an earlier
+      // step had written (its statement journal): at 1M parcels on Node 23
+      // to 25 s against 15 s. Rows put in one at a time need no such copy.
+      const rtree = connection.prepare(stepped ? insertRtreeStatement : fillRtreeStatement);
+      const rtreeBoxes = stepped ? connection.prepare(rtreeBoxesStatement) : null;
+      const fillRtree = (first: number, last: number): void => {
+        if (rtreeBoxes === null) rtree.run([first, last]);
+        else for (const box of rtreeBoxes.values([first, last])) rtree.run(box);
+      };
       const fts = connection.prepare(fillFtsStatement);
       const digits = connection.prepare(fillDigitsStatement);
       const nonAscii = connection.prepare(fillNonAsciiStatement);
       const chars = connection.prepare(fillCharsStatement);
-      const stepped = Number.isFinite(stepMs);
       // FTS5 merges its segments after a write, and one such merge can take
       // far longer than the step; in a fill with progress the merges are
       // made in steps of their own instead, after each step of rows, and
@@ -1720,7 +1732,7 @@ export class OfflineDatabase {
         onlyRowLists !== null
           ? [rowListsPass]
           : [
-              { cacheKib: rtreeFillCacheKib(high - low + 1), weight: fillPassWeights.parcels_rtree, fill: (first, last) => rtree.run([first, last]) },
+              { cacheKib: rtreeFillCacheKib(high - low + 1), weight: fillPassWeights.parcels_rtree, fill: fillRtree },
               ftsPass('parcels_fts', fts, fillFtsMerge.usermerge),
               ftsPass('parcels_digits', digits, fillDigitsUsermerge),
               rowListsPass,
@@ -1801,6 +1813,7 @@ export class OfflineDatabase {
         }
       } finally {
         rtree.finalize();
+        rtreeBoxes?.finalize();
         fts.finalize();
         digits.finalize();
         nonAscii.finalize();
