@@ -513,13 +513,13 @@ type SearchMatch = { table: FtsTable; expression: string; withNonAscii?: boolean
 /**
  * The passes' shares of a fill's progress, about their shares of its time, so
  * that the status line moves at one pace throughout: the R*Tree, trigram and
- * digit-run passes and the row lists took 20.8, 31.7, 10.0 and 2.4 s of a
- * fill of a million parcels on Node, 21.5, 55.7, 16.5 and 3.4 s in the
- * browser's worker, and there 1.7, 3.2, 3.4 and 0.6 s of 100,000; the list
- * of rare characters (one listed) took twice as long as the non-ASCII list
- * in the browser when filled in a pass of its own.
+ * digit-run passes and the row lists took 13.1, 31.8, 8.8 and 2.0 s of a
+ * fill of a million parcels on Node (19.5, 43.1, 11.6 and 2.4 s in a slower
+ * run), 23.1, 66.0, 18.3 and 3.1 s in the browser's worker; the list of rare
+ * characters (one listed) took twice as long as the non-ASCII list in the
+ * browser when filled in a pass of its own.
  */
-const fillPassWeights = { parcels_rtree: 27, parcels_fts: 50, parcels_digits: 18, parcels_nonascii: 2, parcels_chars: 3 } as const;
+const fillPassWeights = { parcels_rtree: 23, parcels_fts: 57, parcels_digits: 16, parcels_nonascii: 1, parcels_chars: 3 } as const;
 
 /** One side table's pass of a fill. */
 interface FillPass {
