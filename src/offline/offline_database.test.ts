@@ -656,6 +656,10 @@ describe('side indexes select the rows of the plain statements', () => {
     old.database.exec(offlineSchemaScript);
     const parcels = Array.from({ length: 1500 }, (_, i) => randomParcel(random, `O-${i}`));
     old.upsertParcels(parcels.map((parcel) => [parcel, 'Cocke'] as const));
+    // Rows only another tool could write: the fill in steps must box them as the triggers do.
+    rawRun(old, "INSERT INTO parcels VALUES ('SWAPPED', 'c', 'swapped smith', -83.0, 36.0, -83.5, 35.5, '{}', '[]')");
+    rawRun(old, "INSERT INTO parcels VALUES ('TEXT-EAST', 'c', 'text east smith', -83.6, 35.5, 'far', 36.2, '{}', '[]')");
+    rawRun(old, "INSERT INTO parcels VALUES ('TEXT-WEST', 'c', 'text west smith', 'near', 35.5, -83.2, 36.2, '{}', '[]')");
     expect(sideIndexesPresent(old)).toBe(false);
     const before = parcels.slice(0, 50).map((parcel) => ids(old.findVisibleParcels(parcel.bounds)).sort());
     old.close();
