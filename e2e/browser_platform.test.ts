@@ -417,10 +417,14 @@ INSERT INTO parcels SELECT 'M-' || i, 'c', 'm cdefghijklnoprstuvy 012345689 ab' 
     });
     expect(store.flushes).toEqual({
       inTransaction: undefined,
+      afterCommit: undefined,
       afterClose: { failed: true, name: 'StateError', message: 'The flusher of /e2e/packs/a/data.sqlite is closed.' },
       countsWrites: true,
       grew: false,
       ofAFileSqliteHoldsNot: null,
+      ofAnAppendersFile: undefined,
+      // Only the flush of the appender's file, which the flusher's thread could not share, ran here.
+      flushedHere: ['/e2e/packs/a/tiles/held.bin'],
     });
     expect(store.whileOpen).toMatchObject({
       files: ['data.sqlite', 'data.sqlite-journal', 'tiles'],

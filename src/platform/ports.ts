@@ -54,8 +54,9 @@ export interface TrackedFile {
 export interface FileFlusher {
   /**
    * Resolves once every page written to the file before the call is on the
-   * disk; the caller's thread stays free meanwhile, or where it is the only
-   * thread (the browser worker), the flush takes a turn of its own.
+   * disk; the caller's thread stays free meanwhile, or where no other thread
+   * can flush the file (a browser that lets no second handle share it), the
+   * flush takes a turn of its own.
    */
   flush(): Promise<void>;
   /**
@@ -145,9 +146,10 @@ export interface FilesPort {
   freeSpace(path: string): Promise<number | null>;
   /**
    * A flusher for a file that another writer (SQLite) keeps changing, so
-   * that the writer's own flush at the end finds little left to write. Where
-   * a file has only one writing handle (OPFS), it flushes through the
-   * writer's own handle (SQLite's). Close it while the writer holds no lock
+   * that the writer's own flush at the end finds little left to write. In
+   * the browser it flushes through a second handle in a thread of its own,
+   * or where the browser cannot share the file, through the writer's own
+   * handle (SQLite's). Close it while the writer holds no lock
    * on the file: on POSIX systems, closing any handle of a file drops every
    * lock the process holds on it.
    */

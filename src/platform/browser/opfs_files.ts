@@ -7,7 +7,6 @@
 // the fastest way to write in a worker.
 
 import { StateError } from '../../util/errors';
-import { nextTurn } from '../../util/next_turn';
 import { decodeUtf8 } from '../../util/utf8';
 import { atomicWriteTempName, type EntryKind, type FileAppender, type FileFlusher, type FilesPort, type FolderEntry, type TrackedFile } from '../ports';
 import {
@@ -25,6 +24,7 @@ import {
   storageError,
   type SyncAccessHandle,
 } from './opfs_storage';
+import { OpfsFlusher } from './opfs_flusher';
 import { PickedFiles, pickedRoot } from './picked_files';
 import { absolutePath, basenamePath, dirnamePath, isWithin, joinPath, relativePath } from './posix_path';
 
@@ -100,8 +100,8 @@ export class OpfsFiles implements FilesPort {
 
   /**
    * `databases` flushes an open database file through the handle SQLite
-   * holds on it (OPFS gives a file one writing handle at a time), and tells
-   * how much SQLite wrote through it.
+   * holds on it (where no other thread can flush it; see `OpfsFlusher`),
+   * and tells how much SQLite wrote through it.
    */
   constructor(
     readonly picked: PickedFiles,
@@ -410,32 +410,12 @@ export class OpfsFiles implements FilesPort {
   }
 
   openFlusher(path: string): FileFlusher {
-    // The writer's own handle is the only one the file has, so the flush goes
-    // through it; a worker has one thread, so each flush takes a turn of its
-    // own, between the writer's steps, and finds only what they wrote since
-    // the last.
     const absolute = this.writable(path);
-    let open = true;
-    return {
-      // Flushes of 4 MiB took 10 to 20 ms in a profile on disk, and up to
-      // 178 ms while the disk was busy; of 2 MiB most took under 10 ms.
-      stepBytes: 2 << 20,
-      flush: async () => {
-        await nextTurn();
-        if (!open) throw new StateError(`The flusher of ${absolute} is closed.`);
-        try {
-          this.databases.flush(absolute);
-        } catch (error) {
-          throw storageError(error, absolute);
-        }
-      },
-      writtenBytes: () => this.databases.writtenBytes(absolute),
-      // The worker reads the file through its own handle, with no cache of the system's in between.
-      readAhead: () => Promise.resolve(),
-      close: () => {
-        open = false;
-      },
-    };
+    return new OpfsFlusher(
+      absolute,
+      () => this.databases.flush(absolute),
+      () => this.databases.writtenBytes(absolute),
+    );
   }
 
   async remove(path: string): Promise<void> {
@@ -466,7 +446,7 @@ export class OpfsFiles implements FilesPort {
     const file = await fileAt(path, true);
     let handle: SyncAccessHandle;
     try {
-      handle = await openSyncHandle(file, false);
+      handle = await openSyncHandle(file, 'write');
     } catch (error) {
       throw storageError(error, path);
     }

@@ -19,7 +19,7 @@ export interface SyncAccessHandle {
 }
 
 interface SyncCapableFileHandle {
-  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' }): Promise<SyncAccessHandle>;
+  createSyncAccessHandle(options?: { mode?: 'readwrite' | 'read-only' | 'readwrite-unsafe' }): Promise<SyncAccessHandle>;
 }
 
 interface MovableFileHandle {
@@ -30,10 +30,33 @@ interface IterableFolderHandle {
   entries(): AsyncIterable<[string, FileSystemHandle]>;
 }
 
-/** Opens a sync access handle: exclusive for writing, shared with other readers when read-only. */
-export function openSyncHandle(file: FileSystemFileHandle, readOnly: boolean): Promise<SyncAccessHandle> {
+/**
+ * How a sync access handle holds its file: `read` beside other readers,
+ * `write` alone, `shared-write` beside other handles of that mode, so that
+ * a second thread can flush the file while SQLite writes it. Sharing is safe
+ * because one worker of the origin owns the data (the storage lock) and,
+ * within it, SQLite's own locks order the writers.
+ */
+export type SyncHandleMode = 'read' | 'write' | 'shared-write';
+
+/** Opens a sync access handle in `mode`; where the browser cannot share a writing handle, `shared-write` holds the file alone. */
+export async function openSyncHandle(file: FileSystemFileHandle, mode: SyncHandleMode): Promise<SyncAccessHandle> {
   const capable = file as unknown as SyncCapableFileHandle;
-  return readOnly ? capable.createSyncAccessHandle({ mode: 'read-only' }) : capable.createSyncAccessHandle();
+  if (mode === 'read') return capable.createSyncAccessHandle({ mode: 'read-only' });
+  if (mode === 'shared-write') {
+    try {
+      return await openSharedHandle(file);
+    } catch (error) {
+      // A browser that knows the option but not this mode rejects it as a type error.
+      if (!(error instanceof TypeError)) throw error;
+    }
+  }
+  return capable.createSyncAccessHandle();
+}
+
+/** Opens a writing handle shared with other such handles; fails where the browser cannot share one (then a handle already open keeps the file). */
+export function openSharedHandle(file: FileSystemFileHandle): Promise<SyncAccessHandle> {
+  return (file as unknown as SyncCapableFileHandle).createSyncAccessHandle({ mode: 'readwrite-unsafe' });
 }
 
 /** The move() of a file handle, where the browser has one. */

@@ -11,9 +11,11 @@
 // - Temporary files (temp databases, statement journals) live in memory.
 // - A side file exists for SQLite only while it is non-empty; deleting one
 //   truncates it. An empty side file is removed from OPFS once released.
-// - Read-only handles are shared between connections; a writer's handle is
-//   exclusive. A read-write open also holds the journal, so a hot journal
-//   left by an interrupted writer is rolled back on the next open.
+// - Read-only handles are shared between connections. A writer's handles
+//   are its own, but the main file's is shared with one other thread of the
+//   worker, which only flushes it (`OpfsFiles.openFlusher`). A read-write
+//   open also holds the journal, so a hot journal left by an interrupted
+//   writer is rolled back on the next open.
 // - Locks are kept in this worker only: one worker owns the data (a Web Lock
 //   keeps other tabs out), and the lock table orders its own connections.
 // - There is no shared memory: WAL works only in exclusive locking mode,
@@ -275,7 +277,7 @@ export class OpfsVfs {
       try {
         const handle = await folder.getFileHandle(name + suffix, { create });
         if (options.readOnly && (await handle.getFile()).size === 0) return null;
-        return await openSyncHandle(handle, options.readOnly);
+        return await openSyncHandle(handle, options.readOnly ? 'read' : 'write');
       } catch (error) {
         if (isMissing(error)) return null;
         throw error;
@@ -285,7 +287,8 @@ export class OpfsVfs {
     // files that are there with content (a hot journal then fails the reader
     // rather than letting it read half-written pages).
     const settled = await Promise.allSettled([
-      openSyncHandle(mainHandle, options.readOnly),
+      // The main file shares its writing handle with the flusher's (see `openFlusher`).
+      openSyncHandle(mainHandle, options.readOnly ? 'read' : 'shared-write'),
       sideHandle('-journal', !options.readOnly),
       sideHandle('-wal', false),
     ]);
