@@ -18,7 +18,6 @@ export type FlushReply = { kind: 'done' } | { kind: 'failed'; name: string; mess
 interface WorkerScope {
   onmessage: ((event: MessageEvent<FlushRequest>) => void) | null;
   postMessage(message: FlushReply): void;
-  close(): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
