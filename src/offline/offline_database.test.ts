@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { execFileSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -675,6 +675,21 @@ describe('side indexes select the rows of the plain statements', () => {
     expect(parcels.slice(0, 50).map((parcel) => ids(old.findVisibleParcels(parcel.bounds)).sort())).toEqual(before);
     compare(old, random, parcels);
     expect(await old.ensureSearchIndexes()).toBe(false);
+  });
+
+  it('writes the new tables to the file before the first rows, so that the journal is synced then', async () => {
+    const random = seededRandom(5);
+    const file = join(dir, 'setup/data.sqlite');
+    const old = await store('setup/data.sqlite', false);
+    old.database.exec(offlineSchemaScript);
+    old.upsertParcels(Array.from({ length: 300 }, (_, i) => [randomParcel(random, `S-${i}`), 'Cocke'] as const));
+    old.close();
+    // The file's size as each part is told: the first 0 comes before the
+    // fill's transaction, the second once the tables are made.
+    const sizes: number[] = [];
+    await buildSearchIndexes(new RegionPack(join(dir, 'setup')), () => sizes.push(statSync(file).size));
+    expect(sizes.length).toBeGreaterThan(2);
+    expect(sizes[1]).toBeGreaterThan(sizes[0]!);
   });
 
   it.each<[string, number | null]>([

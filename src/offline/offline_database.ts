@@ -233,6 +233,8 @@ function rtreeFillCacheKib(rows: number): number {
 }
 /** The row lists' pass reads each step's rows once per list: the cache holds a step's rows (some 20,000 on Node, 5,000 in the browser). */
 const rowListsFillCacheKib = -32768;
+/** The page cache of a fill's setup (pages): fewer than the new side tables start with, so that making them writes some to the file. */
+const setupCachePages = 10;
 /** The smallest batch of parcels written without the side-index triggers. */
 const bulkSwitchRows = 5_000;
 const ignoredSearchWords = new Set(['tn', 'tennessee', 'county']);
@@ -744,10 +746,15 @@ export class OfflineDatabase {
       connection.exec(offlineTablesScript);
       // Each pass reads every row of the pack, and a page the system's cache
       // let go of is read from the disk in the core's thread, a page at a
-      // time (at 3M parcels on a busy disk, one step waited a second so);
-      // so the file is read through that cache ahead of each pass, in the
-      // background.
-      for (const done of this._buildSideIndexes(fillStepMs, () => void flusher.readAhead())) {
+      // time (at 3M parcels on a busy disk, one step waited a second so).
+      // The system may let pages go at any time: some page out what was not
+      // touched for a minute even with memory to spare, and a page read
+      // once at a pass's start was gone when the fill came to it (one read
+      // of 16 KiB then waited 75 ms). So the file is read through that cache
+      // in the background again and again while the fill runs, each time
+      // through in a few seconds where it is held there.
+      for (const done of this._buildSideIndexes(fillStepMs)) {
+        void flusher.readAhead();
         onProgress?.(done);
         flushes.startWhenWritten(flusher.stepBytes);
         await nextTurn();
@@ -1638,25 +1645,37 @@ export class OfflineDatabase {
    * their pages would push each other out of the page cache, and the
    * R*Tree's (whose nodes the parcels reach in a scattered order) would be
    * written and read again many times.
-   * `onPass` is called as each pass starts.
    */
-  private *_buildSideIndexes(stepMs = Infinity, onPass?: () => void): Generator<number> {
+  private *_buildSideIndexes(stepMs = Infinity): Generator<number> {
     const connection = this.database;
+    const stepped = Number.isFinite(stepMs);
     const onlyRowLists = this._missingRowListGroups();
-    if (onlyRowLists !== null) {
-      const tables = onlyRowLists.map((group) => {
-        const { tables: names, script } = rowListGroups[group]!;
-        return [...names.map((name) => `DROP TABLE IF EXISTS ${name};\n`), script].join('');
-      });
-      connection.exec(dropTriggersAndRetiredScript + tables.join(''));
-    } else {
-      this._dropSideIndexes();
-      connection.exec(sideTablesScript);
+    // Before the first page the transaction changed goes to the file, SQLite
+    // syncs its rollback journal, and that happens wherever its page cache
+    // first fills. In a fill with progress it came in a step of the rows,
+    // while the background flushes kept the disk busy, and held that step up
+    // 80 ms or more. With a page cache too small for the new tables, it comes
+    // here instead, in the setup's turn right after the file was flushed,
+    // and took 3 ms.
+    const connectionCache = stepped ? Number(this._withStatement('PRAGMA cache_size', (statement) => statement.pluck())) : null;
+    if (connectionCache !== null) connection.exec(`PRAGMA cache_size = ${setupCachePages}`);
+    try {
+      if (onlyRowLists !== null) {
+        const tables = onlyRowLists.map((group) => {
+          const { tables: names, script } = rowListGroups[group]!;
+          return [...names.map((name) => `DROP TABLE IF EXISTS ${name};\n`), script].join('');
+        });
+        connection.exec(dropTriggersAndRetiredScript + tables.join(''));
+      } else {
+        this._dropSideIndexes();
+        connection.exec(sideTablesScript);
+      }
+    } finally {
+      if (connectionCache !== null && connection.isOpen) connection.exec(`PRAGMA cache_size = ${connectionCache}`);
     }
     const range = this._parcelRowidRange();
     if (range !== null) {
       const { low, high } = range;
-      const stepped = Number.isFinite(stepMs);
       // In one statement the R*Tree's rows go in fastest. In steps, each
       // INSERT … SELECT kept a copy of every node it changed that an earlier
       // step had written (its statement journal): at 1M parcels on Node 23
@@ -1789,7 +1808,6 @@ export class OfflineDatabase {
             }
           };
           connection.exec(`PRAGMA cache_size = ${pass.cacheKib}`);
-          onPass?.();
           for (const _ of pass.start?.() ?? []) yield weightDone / totalWeight;
           for (let first = low; first <= high; ) {
             const last = Math.min(first + rows - 1, high);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { appendFile, link, mkdtemp, mkdir, readdir, readFile, readlink, rename, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
@@ -279,18 +279,28 @@ describe('openFlusher', () => {
     await expect(flusher.flush()).rejects.toBeInstanceOf(StateError);
   });
 
-  it('reads a file ahead without changing it, and stops reading ahead when closed', async () => {
+  it('reads a whole file ahead each time asked, without changing it, and stops reading ahead when closed', async () => {
+    // What this process has read from files so far (bytes).
+    const bytesRead = () => Number(/^rchar: (\d+)$/m.exec(readFileSync('/proc/self/io', 'utf8'))![1]);
     const p = join(dir, 'store');
-    const content = Buffer.alloc(1 << 20, 7);
+    // Several reads' worth, and not a whole number of them.
+    const content = Buffer.alloc((20 << 20) + 5, 7);
     await writeFile(p, content);
     const before = openDescriptors();
     const flusher = files.openFlusher(p);
-    await flusher.readAhead();
+    for (let time = 0; time < 2; time++) {
+      const start = bytesRead();
+      await flusher.readAhead();
+      expect(bytesRead() - start).toBeGreaterThanOrEqual(content.length);
+    }
     // Stopped midway by the close, and none started once closed.
     const stopped = flusher.readAhead();
     flusher.close();
     await stopped;
+    const afterClose = bytesRead();
     await flusher.readAhead();
+    // Only the count's own read of /proc.
+    expect(bytesRead() - afterClose).toBeLessThan(4096);
     expect(openDescriptors()).toBe(before);
     expect((await readFile(p)).equals(content)).toBe(true);
   });

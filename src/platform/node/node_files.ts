@@ -160,8 +160,15 @@ async function trackFile(p: string): Promise<TrackedFile | null> {
   };
 }
 
-/** How much of the file a read-ahead reads at a time (bytes). */
-const readAheadPiece = 1 << 20;
+/**
+ * How much of the file one read of a read-ahead takes (bytes), and how many
+ * such reads are under way at once. Each read's end is seen by the core's
+ * thread, which asks for the next one only between two turns of its own
+ * work: at some 50 turns a second, two reads of 8 MiB go through a file held
+ * in the system's cache at about 800 MB/s.
+ */
+const readAheadPiece = 8 << 20;
+const readAheadReads = 2;
 
 /**
  * The flusher of `file`: its own descriptor, opened for writing (Windows
@@ -169,8 +176,8 @@ const readAheadPiece = 1 << 20;
  * on the thread pool. On Linux and macOS that writes the file's dirty pages
  * whichever descriptor wrote them. Opened and closed synchronously, so that
  * the close happens exactly where the caller puts it. Its read-ahead reads
- * through the same descriptor on the thread pool, a piece at a time, and
- * asks for the next piece only while the descriptor is open: no other
+ * through the same descriptor on the thread pool, a few pieces at a time,
+ * and asks for the next piece only while the descriptor is open: no other
  * descriptor of the file is opened or closed for it (closing one would drop
  * the writer's locks), and no read is asked for once `close` has run (one
  * asked just before may still run on the pool, and only reads).
@@ -185,16 +192,21 @@ function openFlusher(file: string): FileFlusher {
     readAhead() {
       if (descriptor === null) return Promise.resolve();
       if (reading !== null) return reading;
-      const piece = Buffer.allocUnsafe(readAheadPiece);
-      const ended = new Promise<void>((resolve) => {
-        const readFrom = (at: number): void => {
-          const open = descriptor;
-          if (open === null) return resolve();
-          read(open, piece, 0, piece.length, at, (error, count) => (error !== null || count === 0 ? resolve() : readFrom(at + count)));
-        };
-        readFrom(0);
+      let next = 0;
+      const readers = Array.from({ length: readAheadReads }, () => {
+        const piece = Buffer.allocUnsafe(readAheadPiece);
+        return new Promise<void>((resolve) => {
+          const readNext = (): void => {
+            const open = descriptor;
+            if (open === null) return resolve();
+            const at = next;
+            next += piece.length;
+            read(open, piece, 0, piece.length, at, (error, count) => (error !== null || count < piece.length ? resolve() : readNext()));
+          };
+          readNext();
+        });
       });
-      reading = ended.then(() => {
+      reading = Promise.all(readers).then(() => {
         reading = null;
       });
       return reading;
