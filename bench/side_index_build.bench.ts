@@ -6,8 +6,9 @@
 // to the end of their closing checkpoint. Also the longest time the event loop waited between two
 // turns while the project filled (a timer asks every millisecond).
 // Goals: 1M parcels in ≤ 1.5 × the bare fill; no wait over 100 ms.
-// ORLITH_BENCH_PARCELS picks the size (default 1,000,000); the fixture is
-// built once into .bench-cache/.
+// ORLITH_BENCH_PARCELS picks the size (default 1,000,000), ORLITH_BENCH_ROUNDS
+// how many turns each takes (default 2); the fixture is built once into
+// .bench-cache/.
 import { copyFile, rm } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -75,13 +76,32 @@ async function projectFill(): Promise<{ seconds: number; longestWaitMs: number; 
   }
 }
 
-const bare = await bareFill();
-const project = await projectFill();
+// The machine's speed drifts over minutes (the bare fill alone took 44 to
+// 58 s in one hour), so the two take turns, and their times over all rounds
+// are compared.
+const rounds = Number(process.env.ORLITH_BENCH_ROUNDS ?? 2);
+const bares: number[] = [];
+const projects: Awaited<ReturnType<typeof projectFill>>[] = [];
+for (let round = 1; round <= rounds; round++) {
+  const bare = await bareFill();
+  const project = await projectFill();
+  bares.push(bare);
+  projects.push(project);
+  console.log(
+    `round ${round}: bare fill ${bare.toFixed(1)} s; ensureSearchIndexes ${project.seconds.toFixed(1)} s ` +
+      `(${(project.seconds / bare).toFixed(2)} ×) in ${project.steps} steps, ` +
+      `longest wait ${project.longestWaitMs.toFixed(0)} ms ${project.longestWaitAt}`,
+  );
+}
 await freshCopy().then(() => rm(work, { force: true }));
+const total = (seconds: number[]) => seconds.reduce((sum, value) => sum + value, 0);
+const bareTotal = total(bares);
+const projectTotal = total(projects.map((project) => project.seconds));
+const longest = projects.reduce((worst, project) => (project.longestWaitMs > worst.longestWaitMs ? project : worst));
 console.log(
-  `\nside indexes of ${parcelCount} parcels: bare fill ${bare.toFixed(1)} s; ensureSearchIndexes ${project.seconds.toFixed(1)} s ` +
-    `(${(project.seconds / bare).toFixed(2)} × bare, goal ≤ 1.5 ×) in ${project.steps} steps, ` +
-    `longest wait of the event loop ${project.longestWaitMs.toFixed(0)} ms (goal ≤ 100 ms), ${project.longestWaitAt}`,
+  `\nside indexes of ${parcelCount} parcels, ${rounds} rounds together: bare fill ${bareTotal.toFixed(1)} s; ` +
+    `ensureSearchIndexes ${projectTotal.toFixed(1)} s (${(projectTotal / bareTotal).toFixed(2)} × bare, goal ≤ 1.5 ×); ` +
+    `longest wait of the event loop in any round ${longest.longestWaitMs.toFixed(0)} ms (goal ≤ 100 ms), ${longest.longestWaitAt}`,
 );
 
 describe(`side-index build, ${parcelCount} parcels`, () => {
