@@ -708,6 +708,7 @@ describe('side indexes select the rows of the plain statements', () => {
       const real = openFlusher(path);
       return {
         stepBytes: real.stepBytes,
+        syncJournalFirst: real.syncJournalFirst,
         writtenBytes: () => real.writtenBytes(),
         readAhead: () => real.readAhead(),
         flush: () => {
@@ -755,6 +756,7 @@ describe('side indexes select the rows of the plain statements', () => {
       const real = openFlusher(path);
       return {
         stepBytes,
+        syncJournalFirst: real.syncJournalFirst,
         writtenBytes: () => (counted ? (written += stepBytes) : null),
         readAhead: () => real.readAhead(),
         flush: () => {
@@ -784,6 +786,7 @@ describe('side indexes select the rows of the plain statements', () => {
       const real = openFlusher(path);
       return {
         stepBytes: real.stepBytes,
+        syncJournalFirst: real.syncJournalFirst,
         writtenBytes: () => real.writtenBytes(),
         readAhead: () => real.readAhead(),
         flush: () => real.flush(),

@@ -753,7 +753,7 @@ export class OfflineDatabase {
       // of 16 KiB then waited 75 ms). So the file is read through that cache
       // in the background again and again while the fill runs, each time
       // through in a few seconds where it is held there.
-      for (const done of this._buildSideIndexes(fillStepMs)) {
+      for (const done of this._buildSideIndexes(fillStepMs, flusher.syncJournalFirst)) {
         void flusher.readAhead();
         onProgress?.(done);
         flushes.startWhenWritten(flusher.stepBytes);
@@ -1645,19 +1645,21 @@ export class OfflineDatabase {
    * their pages would push each other out of the page cache, and the
    * R*Tree's (whose nodes the parcels reach in a scattered order) would be
    * written and read again many times.
+   * With `syncJournalFirst`, SQLite syncs its rollback journal while the
+   * tables are made.
    */
-  private *_buildSideIndexes(stepMs = Infinity): Generator<number> {
+  private *_buildSideIndexes(stepMs = Infinity, syncJournalFirst = false): Generator<number> {
     const connection = this.database;
     const stepped = Number.isFinite(stepMs);
     const onlyRowLists = this._missingRowListGroups();
     // Before the first page the transaction changed goes to the file, SQLite
     // syncs its rollback journal, and that happens wherever its page cache
-    // first fills. In a fill with progress it came in a step of the rows,
-    // while the background flushes kept the disk busy, and held that step up
-    // 80 ms or more. With a page cache too small for the new tables, it comes
-    // here instead, in the setup's turn right after the file was flushed,
-    // and took 3 ms.
-    const connectionCache = stepped ? Number(this._withStatement('PRAGMA cache_size', (statement) => statement.pluck())) : null;
+    // first fills. In a fill with progress on Node it came in a step of the
+    // rows, while the background flushes kept the disk busy, and held that
+    // step up 80 ms or more. With a page cache too small for the new tables,
+    // it comes here instead, in the setup's turn right after the file was
+    // flushed, and took 3 ms.
+    const connectionCache = syncJournalFirst ? Number(this._withStatement('PRAGMA cache_size', (statement) => statement.pluck())) : null;
     if (connectionCache !== null) connection.exec(`PRAGMA cache_size = ${setupCachePages}`);
     try {
       if (onlyRowLists !== null) {

@@ -66,6 +66,14 @@ export interface FileFlusher {
    */
   readonly stepBytes: number;
   /**
+   * Whether a writer filling the file should have SQLite sync its rollback
+   * journal before the fill's rows, while the disk is idle: where that sync
+   * otherwise waits on the disk in the writer's thread (Node: 80 to 150 ms
+   * while the flushes ran). Not in the browser, where the fill's waits stayed
+   * under 70 ms without it and the fill took a fifth longer with it.
+   */
+  readonly syncJournalFirst: boolean;
+  /**
    * The bytes written to the file through this process since it was opened,
    * where the platform counts them (the browser's own file system for
    * SQLite does): pages written over again count again, as a flush has them

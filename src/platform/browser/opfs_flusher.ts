@@ -61,6 +61,8 @@ export class OpfsFlusher implements FileFlusher {
    * elsewhere. In this thread, a flush of 4 MiB took 10 to 20 ms and up to
    * 178 ms while the disk was busy; of 2 MiB, most took under 10 ms.
    */
+  readonly syncJournalFirst = false;
+
   get stepBytes(): number {
     return this.flushesInThread ? 16 << 20 : 2 << 20;
   }

@@ -187,6 +187,7 @@ function openFlusher(file: string): FileFlusher {
   let reading: Promise<void> | null = null;
   return {
     stepBytes: 16 << 20,
+    syncJournalFirst: true,
     // better-sqlite3 writes through SQLite's own files, out of our sight.
     writtenBytes: () => null,
     readAhead() {
