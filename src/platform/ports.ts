@@ -68,7 +68,7 @@ export interface FileFlusher {
   /**
    * Whether a writer filling the file should have SQLite sync its rollback
    * journal before the fill's rows, while the disk is idle: where that sync
-   * otherwise waits on the disk in the writer's thread (Node: 80 to 150 ms
+   * otherwise waits on the disk in the writer's thread (Node: 80 to 126 ms
    * while the flushes ran). Not in the browser, where the fill's waits stayed
    * under 70 ms without it and the fill took a fifth longer with it.
    */
