@@ -1650,7 +1650,6 @@ export class OfflineDatabase {
    */
   private *_buildSideIndexes(stepMs = Infinity, syncJournalFirst = false): Generator<number> {
     const connection = this.database;
-    const stepped = Number.isFinite(stepMs);
     const onlyRowLists = this._missingRowListGroups();
     // Before the first page the transaction changed goes to the file, SQLite
     // syncs its rollback journal, and that happens wherever its page cache
@@ -1678,6 +1677,7 @@ export class OfflineDatabase {
     const range = this._parcelRowidRange();
     if (range !== null) {
       const { low, high } = range;
+      const stepped = Number.isFinite(stepMs);
       // In one statement the R*Tree's rows go in fastest. In steps, each
       // INSERT … SELECT kept a copy of every node it changed that an earlier
       // step had written (its statement journal): at 1M parcels on Node 23

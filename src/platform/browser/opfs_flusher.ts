@@ -56,13 +56,13 @@ export class OpfsFlusher implements FileFlusher {
     );
   }
 
+  readonly syncJournalFirst = false;
+
   /**
    * Flushed in the thread, 16 MiB at a time, as on the disk's own thread
    * elsewhere. In this thread, a flush of 4 MiB took 10 to 20 ms and up to
    * 178 ms while the disk was busy; of 2 MiB, most took under 10 ms.
    */
-  readonly syncJournalFirst = false;
-
   get stepBytes(): number {
     return this.flushesInThread ? 16 << 20 : 2 << 20;
   }

@@ -179,8 +179,8 @@ const readAheadReads = 2;
  * through the same descriptor on the thread pool, a few pieces at a time,
  * and asks for the next piece only while the descriptor is open: no other
  * descriptor of the file is opened or closed for it (closing one would drop
- * the writer's locks), and no read is asked for once `close` has run (one
- * asked just before may still run on the pool, and only reads).
+ * the writer's locks), and no read is asked for once `close` has run (those
+ * asked just before may still run on the pool, and only read).
  */
 function openFlusher(file: string): FileFlusher {
   let descriptor: number | null = openSync(file, constants.O_RDWR);
