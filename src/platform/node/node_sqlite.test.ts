@@ -137,6 +137,26 @@ describe('statements', () => {
     expect(statement.get([1])).toEqual({ name: 'one', k: 1 });
   });
 
+  it('reads one statement every way in any order, each call in its own shape', () => {
+    const statement = db.prepare('SELECT name, k FROM n WHERE k >= ? ORDER BY k');
+    const reads: [string, () => unknown, unknown][] = [
+      ['pluck', () => statement.pluck([3]), 'three'],
+      ['values', () => statement.values([3]), [['three', 3]]],
+      ['pluck', () => statement.pluck([2]), 'two'],
+      ['get', () => statement.get([3]), { name: 'three', k: 3 }],
+      ['values', () => statement.values([3]), [['three', 3]]],
+      ['iterate', () => [...statement.iterate([3])], [{ name: 'three', k: 3 }]],
+      ['values', () => statement.values([3]), [['three', 3]]],
+      ['all', () => statement.all([3]), [{ name: 'three', k: 3 }]],
+      ['pluck', () => statement.pluck([1]), 'one'],
+      ['iterate', () => [...statement.iterate([3])], [{ name: 'three', k: 3 }]],
+      ['pluck', () => statement.pluck([1]), 'one'],
+      ['pluck', () => statement.pluck([2]), 'two'],
+      ['get', () => statement.get([1]), { name: 'one', k: 1 }],
+    ];
+    expect(reads.map(([call, read]) => [call, read()])).toEqual(reads.map(([call, , shape]) => [call, shape]));
+  });
+
   it('runs statements without results through every reading call', () => {
     db.prepare('CREATE TABLE a (x)').get();
     db.prepare('CREATE TABLE b (x)').all();

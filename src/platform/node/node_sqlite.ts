@@ -41,8 +41,17 @@ function bindAll(params: readonly SqlValue[] | undefined): unknown[] {
   return params === undefined ? [] : params.map(bindable);
 }
 
+/** How better-sqlite3 hands over a statement's rows: objects, arrays, or the first column alone. */
+type RowMode = 'objects' | 'arrays' | 'first';
+
 class NodeSqliteStatement implements SqliteStatement {
   private native: NativeStatement | null;
+  /**
+   * The mode the native statement is in. It stays in the mode of its last
+   * call, so that a statement read always the same way (a tile's bytes, a
+   * count) switches modes only once.
+   */
+  private mode: RowMode = 'objects';
   /** Iterators that have not run to their end, reset on finalize. */
   private readonly open = new Set<IterableIterator<unknown>>();
 
@@ -59,6 +68,18 @@ class NodeSqliteStatement implements SqliteStatement {
     return this.native;
   }
 
+  /** The native statement of one that yields rows, in `mode`. */
+  private reading(native: NativeStatement, mode: RowMode): NativeStatement {
+    if (this.mode !== mode) {
+      if (mode === 'arrays') native.raw(true);
+      else if (mode === 'first') native.pluck(true);
+      else if (this.mode === 'arrays') native.raw(false);
+      else native.pluck(false);
+      this.mode = mode;
+    }
+    return native;
+  }
+
   run(params?: readonly SqlValue[]): SqlRunResult {
     const result = this.live().run(...bindAll(params));
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
@@ -68,7 +89,7 @@ class NodeSqliteStatement implements SqliteStatement {
     const native = this.live();
     // A statement without result columns is run and yields no row, as a step would.
     if (!native.reader) return void native.run(...bindAll(params));
-    return native.get(...bindAll(params)) as SqlRow | undefined;
+    return this.reading(native, 'objects').get(...bindAll(params)) as SqlRow | undefined;
   }
 
   all(params?: readonly SqlValue[]): SqlRow[] {
@@ -77,7 +98,7 @@ class NodeSqliteStatement implements SqliteStatement {
       native.run(...bindAll(params));
       return [];
     }
-    return native.all(...bindAll(params)) as SqlRow[];
+    return this.reading(native, 'objects').all(...bindAll(params)) as SqlRow[];
   }
 
   values(params?: readonly SqlValue[]): SqlValue[][] {
@@ -86,12 +107,7 @@ class NodeSqliteStatement implements SqliteStatement {
       native.run(...bindAll(params));
       return [];
     }
-    native.raw(true);
-    try {
-      return native.all(...bindAll(params)) as SqlValue[][];
-    } finally {
-      native.raw(false);
-    }
+    return this.reading(native, 'arrays').all(...bindAll(params)) as SqlValue[][];
   }
 
   iterate(params?: readonly SqlValue[]): IterableIterator<SqlRow> {
@@ -100,7 +116,7 @@ class NodeSqliteStatement implements SqliteStatement {
       native.run(...bindAll(params));
       return [][Symbol.iterator]();
     }
-    const rows = native.iterate(...bindAll(params)) as IterableIterator<SqlRow>;
+    const rows = this.reading(native, 'objects').iterate(...bindAll(params)) as IterableIterator<SqlRow>;
     this.open.add(rows);
     const open = this.open;
     // better-sqlite3 resets the statement in `return`, which for-of calls on
@@ -131,12 +147,7 @@ class NodeSqliteStatement implements SqliteStatement {
   pluck(params?: readonly SqlValue[]): SqlValue | undefined {
     const native = this.live();
     if (!native.reader) return void native.run(...bindAll(params));
-    native.pluck(true);
-    try {
-      return native.get(...bindAll(params)) as SqlValue | undefined;
-    } finally {
-      native.pluck(false);
-    }
+    return this.reading(native, 'first').get(...bindAll(params)) as SqlValue | undefined;
   }
 
   finalize(): void {
