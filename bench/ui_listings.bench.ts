@@ -1,7 +1,7 @@
 // The app (a production build, as users run it) in headless Chromium with 2,000 listings shown (all of them pass
 // the filter; 1,800 parcels visible), against the bare anchor: the same core
 // worker and pack driven by a page without UI (e2e/fixtures/bridge). The two
-// pages take turns in one run:
+// pages take turns in one run, each brought to the front for its turn:
 //
 // - bridge round trip of a call that notifies: a layer switch (scalars only)
 //   and a filter change (the filtered listings travel) — goal: the app
@@ -71,6 +71,16 @@ async function openBarePage(): Promise<Page> {
   const imported = (await page.evaluate(() => (window as any).bridge.importFolder())) as { failure?: { message: string } };
   if (imported.failure !== undefined) throw new Error(`Importing the bench pack failed: ${imported.failure.message}`);
   return page;
+}
+
+/**
+ * Brings the page to the front and lets it draw two frames. The two pages
+ * are tabs of one window: the one behind draws once a second at most, so
+ * its calls would be measured without the drawing they cause.
+ */
+async function inFront(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 async function call(side: Side, page: Page, op: string, ...args: unknown[]): Promise<void> {
@@ -157,16 +167,19 @@ async function roundTrips(kind: 'switch' | 'filter'): Promise<void> {
       if (side === 'app') cheap = !cheap;
       args = ['', 1e9, cheap ? 150_000 : 1e12, 0];
     }
+    await inFront(page);
     trips[kind][side].push(await roundTrip(side, page, kind === 'switch' ? 'setLayerVisibility' : 'updateFilter', args));
   }
 }
 
 async function notificationRound(): Promise<void> {
   cluster = 1 - cluster;
+  await inFront(app);
   for (const entry of await appNotification(app, 'refreshVisibleParcels', [clusters[cluster]])) {
     notifications.appMirror.push(entry.mirror);
     notifications.appFrame.push(entry.frame);
   }
+  await inFront(bare);
   notifications.bare.push(...(await bareNotification(bare, 'refreshVisibleParcels', [clusters[cluster]])));
 }
 
