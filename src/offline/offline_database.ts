@@ -1651,6 +1651,8 @@ export class OfflineDatabase {
   private *_buildSideIndexes(stepMs = Infinity, syncJournalFirst = false): Generator<number> {
     const connection = this.database;
     const onlyRowLists = this._missingRowListGroups();
+    // The setup and each pass have a page cache of their own; the connection's comes back after each.
+    const connectionCache = Number(this._withStatement('PRAGMA cache_size', (statement) => statement.pluck()));
     // Before the first page the transaction changed goes to the file, SQLite
     // syncs its rollback journal, and that happens wherever its page cache
     // first fills. In a fill with progress on Node it came in a step of the
@@ -1658,8 +1660,7 @@ export class OfflineDatabase {
     // step up 80 ms or more. With a page cache too small for the new tables,
     // it comes here instead, in the setup's turn right after the file was
     // flushed, and took 3 ms.
-    const connectionCache = syncJournalFirst ? Number(this._withStatement('PRAGMA cache_size', (statement) => statement.pluck())) : null;
-    if (connectionCache !== null) connection.exec(`PRAGMA cache_size = ${setupCachePages}`);
+    if (syncJournalFirst) connection.exec(`PRAGMA cache_size = ${setupCachePages}`);
     try {
       if (onlyRowLists !== null) {
         const tables = onlyRowLists.map((group) => {
@@ -1672,7 +1673,7 @@ export class OfflineDatabase {
         connection.exec(sideTablesScript);
       }
     } finally {
-      if (connectionCache !== null && connection.isOpen) connection.exec(`PRAGMA cache_size = ${connectionCache}`);
+      if (syncJournalFirst && connection.isOpen) connection.exec(`PRAGMA cache_size = ${connectionCache}`);
     }
     const range = this._parcelRowidRange();
     if (range !== null) {
@@ -1758,8 +1759,6 @@ export class OfflineDatabase {
               ftsPass('parcels_digits', digits, fillDigitsUsermerge),
               rowListsPass,
             ];
-      // Each pass has a page cache of its own; the connection's comes back at the end.
-      const cacheSize = this._withStatement('PRAGMA cache_size', (statement) => statement.pluck());
       const totalWeight = passes.reduce((sum, pass) => sum + pass.weight, 0);
       let weightDone = 0;
       try {
@@ -1838,7 +1837,7 @@ export class OfflineDatabase {
         digits.finalize();
         nonAscii.finalize();
         chars.finalize();
-        if (connection.isOpen) connection.exec(`PRAGMA cache_size = ${Number(cacheSize)}`);
+        if (connection.isOpen) connection.exec(`PRAGMA cache_size = ${connectionCache}`);
       }
     }
     connection.exec(sideTriggersScript);
